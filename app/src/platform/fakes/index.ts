@@ -1,0 +1,118 @@
+// In-memory stand-ins for the platform interfaces this machine cannot have, and for UI services whose
+// effect tests want to observe (toasts, clipboard, opened URLs).
+import type {
+  AppControl, AppLifecycleState, BiometricOptions, Biometrics, ClipboardService, DeviceInfo, InAppReview,
+  Lifecycle, PrefValue, PreferenceStore, ToastKind, ToastService, UrlOpener, WeChatShare,
+} from '../definitions';
+
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, PrefValue>();
+  async ready(): Promise<void> {}
+  async get(key: string): Promise<PrefValue | null> {
+    return this.values.has(key) ? (this.values.get(key) as PrefValue) : null;
+  }
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private listeners = new Set<(s: AppLifecycleState) => void>();
+  subscribe(listener: (s: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeDevice implements DeviceInfo {
+  constructor(public buildNumber = '1', public os = 'web', public locales: string[] = ['en-US']) {}
+  async getBuildNumber(): Promise<string> {
+    return this.buildNumber;
+  }
+  getOperatingSystem(): string {
+    return this.os;
+  }
+  getPreferredLocales(): string[] {
+    return this.locales;
+  }
+}
+
+export class RecordingToast implements ToastService {
+  readonly shown: { text: string; kind: ToastKind }[] = [];
+  show(text: string, kind: ToastKind): void {
+    this.shown.push({ text, kind });
+  }
+  texts(kind?: ToastKind): string[] {
+    return this.shown.filter((t) => !kind || t.kind === kind).map((t) => t.text);
+  }
+}
+
+export class MemoryClipboard implements ClipboardService {
+  text: string | null = null;
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class RecordingUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+  constructor(public accept = true) {}
+  async open(url: string): Promise<boolean> {
+    if (this.accept) this.opened.push(url);
+    return this.accept;
+  }
+}
+
+export class FakeAppControl implements AppControl {
+  exited = false;
+  exit(): void {
+    this.exited = true;
+  }
+}
+
+export class FakeReview implements InAppReview {
+  requests = 0;
+  constructor(public available = true) {}
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async requestReview(): Promise<void> {
+    this.requests++;
+  }
+}
+
+export class FakeWeChat implements WeChatShare {
+  registeredWith: string | null = null;
+  readonly shared: { url: string; title: string; description: string }[] = [];
+  constructor(public installed = false) {}
+  async register(appId: string): Promise<boolean> {
+    this.registeredWith = appId;
+    return this.installed;
+  }
+  async isInstalled(): Promise<boolean> {
+    return this.installed;
+  }
+  async shareWebPage(args: { url: string; title: string; description: string }): Promise<void> {
+    if (!this.installed) throw new Error('WeChat not installed');
+    this.shared.push(args);
+  }
+}
+
+/** Answers every request with `answer`; a function answer decides per call (or throws a platform error). */
+export class FakeBiometrics implements Biometrics {
+  readonly requests: BiometricOptions[] = [];
+  constructor(public answer: boolean | ((o: BiometricOptions) => Promise<boolean>) = false) {}
+  async authenticate(options: BiometricOptions): Promise<boolean> {
+    this.requests.push(options);
+    return typeof this.answer === 'function' ? this.answer(options) : this.answer;
+  }
+}

@@ -1,0 +1,21 @@
+// Program-wide flags that outlive any one screen.
+type Listener = () => void;
+const listeners = new Set<Listener>();
+
+export const appFlags = {
+  /** A lock screen pushed by the idle lock is on top. */
+  lockScreenShown: false,
+  /** The service confirmed that the signed-in account is an administrator. */
+  isAdminAccount: false,
+};
+
+export function setIsAdminAccount(value: boolean): void {
+  appFlags.isAdminAccount = value;
+  for (const l of [...listeners]) l();
+}
+
+/** Screens that show admin-only entries subscribe to rebuild when the flag changes. */
+export function subscribeFlags(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,0 +1,47 @@
+// The platform every test runs on: the real crypto and real SQLite, fakes for what this machine lacks.
+import { installPlatform, type Platform } from '../src/platform';
+import {
+  FakeAppControl, FakeBiometrics, FakeDevice, FakeLifecycle, FakeReview, FakeWeChat, MemoryClipboard,
+  MemoryPreferences, RecordingToast, RecordingUrlOpener,
+} from '../src/platform/fakes';
+import { CryptoWeb } from '../src/platform/crypto/web';
+import { NodeSqliteDriver } from '../src/platform/sqlite/node';
+
+export interface TestPlatform extends Platform {
+  preferences: MemoryPreferences;
+  lifecycle: FakeLifecycle;
+  device: FakeDevice;
+  toast: RecordingToast;
+  clipboard: MemoryClipboard;
+  urlOpener: RecordingUrlOpener;
+  app: FakeAppControl;
+  review: FakeReview;
+  wechat: FakeWeChat;
+  biometrics: FakeBiometrics;
+  sqlite: NodeSqliteDriver;
+}
+
+// One crypto instance for the whole run keeps its derived keys, so repeated tests pay one derivation per pair.
+let sharedCrypto: CryptoWeb | null = null;
+
+/** Installs a fresh platform (empty preferences, new in-memory databases); overrides replace single interfaces. */
+export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  sharedCrypto ??= new CryptoWeb();
+  const p = {
+    crypto: sharedCrypto,
+    preferences: new MemoryPreferences(),
+    sqlite: new NodeSqliteDriver(),
+    lifecycle: new FakeLifecycle(),
+    device: new FakeDevice(),
+    toast: new RecordingToast(),
+    clipboard: new MemoryClipboard(),
+    urlOpener: new RecordingUrlOpener(),
+    app: new FakeAppControl(),
+    review: new FakeReview(),
+    wechat: new FakeWeChat(),
+    biometrics: new FakeBiometrics(),
+    ...overrides,
+  } as TestPlatform;
+  installPlatform(p);
+  return p;
+}

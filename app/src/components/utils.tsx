@@ -1,0 +1,114 @@
+// The frame every dialog route draws, and the feedback dialog.
+import { useRef, useState, type ReactNode } from 'react';
+import { navigator, type RouteHandle } from '../navigation/navigator';
+import { useTexts } from '../language/language';
+import { getAccount } from '../utils/sharepreference';
+import { debugLog } from '../utils/log';
+import { FormInput, GrowingTextArea } from './form_input';
+import './components.css';
+
+export interface DialogFrameProps {
+  /** Called for a tap on the mask beside the box; none: such taps do nothing. */
+  onMaskTap?: () => void;
+  /** Class of the box; the standard dialog surface when omitted. */
+  boxClassName?: string;
+  role?: 'dialog' | 'alertdialog';
+  label?: string;
+  labelledBy?: string;
+  describedBy?: string;
+  children: ReactNode;
+}
+
+/** Mask over the screen with the dialog box centred on it. */
+export function DialogFrame({
+  onMaskTap, boxClassName = 'cmp-dialog', role = 'dialog', label, labelledBy, describedBy, children,
+}: DialogFrameProps) {
+  return (
+    <div
+      className="cmp-mask"
+      data-testid="dialog-mask"
+      onClick={(e) => {
+        // Only a tap on the mask itself, not one that bubbled up from the box.
+        if (e.target === e.currentTarget) onMaskTap?.();
+      }}
+    >
+      <div className={boxClassName} role={role} aria-modal="true" aria-label={label}
+        aria-labelledby={labelledBy} aria-describedby={describedBy}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The feedback request's context text: compact JSON, contactInfo then userID (null without an account). */
+export function buildFeedbackContext(contact: string, account: string | null): string {
+  return JSON.stringify({ contactInfo: contact, userID: account });
+}
+
+/** Asks for a message and a contact; on confirm closes, then hands both on. It validates nothing. */
+export function showFeedbackDialog(onSubmit: (contextText: string, message: string) => void): RouteHandle {
+  return navigator.push((handle) => <FeedbackDialog handle={handle} onSubmit={onSubmit} />, { kind: 'dialog' });
+}
+
+function FeedbackDialog({ handle, onSubmit }: {
+  handle: RouteHandle;
+  onSubmit: (contextText: string, message: string) => void;
+}) {
+  const tx = useTexts();
+  const [message, setMessage] = useState('');
+  const [contact, setContact] = useState('');
+  // A second tap before the route is gone must not submit twice.
+  const answered = useRef(false);
+
+  const cancel = () => {
+    if (answered.current) return;
+    answered.current = true;
+    handle.close();
+  };
+
+  const confirm = () => {
+    if (answered.current) return;
+    answered.current = true;
+    handle.close();
+    void (async () => {
+      let account: string | null = null;
+      try {
+        account = await getAccount();
+      } catch (e) {
+        debugLog(`error: ${String(e)}`);
+      }
+      onSubmit(buildFeedbackContext(contact, account), message);
+    })();
+  };
+
+  return (
+    <DialogFrame onMaskTap={cancel} labelledBy={`feedback-title-${handle.id}`}>
+      <h2 className="cmp-dialog-title cmp-dialog-title--green" id={`feedback-title-${handle.id}`}>
+        {tx.getLanguageText('feedback')}
+      </h2>
+      <GrowingTextArea
+        className="cmp-feedback-message"
+        name="feedbackMessage"
+        value={message}
+        placeholder={tx.getLanguageText('inputTextHint')}
+        onChange={(e) => setMessage(e.target.value)}
+      />
+      <FormInput
+        title={tx.getLanguageText('contactInfo')}
+        hint={tx.getLanguageText('contactInfoHint')}
+        errorText=""
+        value={contact}
+        onChange={setContact}
+        name="contactInfo"
+      />
+      <div className="cmp-dialog-actions">
+        <button type="button" className="cmp-btn cmp-btn--cancel" onClick={cancel}>
+          {tx.getLanguageText('cancel')}
+        </button>
+        <button type="button" className="cmp-btn cmp-btn--primary" onClick={confirm}>
+          {tx.getLanguageText('confirm')}
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,195 @@
+// Every stored setting and the login state, by key. Getters check the stored type: a value of another type
+// (written by another version, or damaged) reads as absent and is never converted.
+import { platform, type PreferenceStore } from '../platform';
+import { SortBy, SortType } from '../types/types';
+import { decryptData, encryptData } from './encrypt';
+
+export const PrefKeys = {
+  account: 'account',
+  signedAccount: 'signed_account',
+  masterPassword: 'master_password',
+  password: 'password',
+  version: 'version',
+  lastSyncTime: 'last_sync_time',
+  lockScreen: 'lock_screen',
+  sortType: 'sort-type',
+  sortBy: 'sort-by',
+  userNotice: 'user-notice-key',
+  notice: 'notice',
+  appVersionCode: 'app_version_code',
+  /** Our own: the per-install default of the master-password storage key. */
+  masterPasswordStorageKey: 'mp_storage_key',
+} as const;
+
+const DEFAULT_LOCK_SCREEN = 30;
+
+function store(): PreferenceStore {
+  return platform().preferences;
+}
+
+async function getText(key: string): Promise<string | null> {
+  const v = await store().get(key);
+  return typeof v === 'string' ? v : null;
+}
+
+async function getInt(key: string): Promise<number | null> {
+  const v = await store().get(key);
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+function setText(key: string, value: string): Promise<void> {
+  if (typeof value !== 'string') return Promise.reject(new TypeError(`${key} must be a text`));
+  return store().set(key, value);
+}
+
+function setInt(key: string, value: number): Promise<void> {
+  if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`${key} must be an integer`));
+  return store().set(key, value);
+}
+
+export const getAccount = (): Promise<string | null> => getText(PrefKeys.account);
+export const setAccount = (account: string): Promise<void> => setText(PrefKeys.account, account);
+
+export const getSignedAccount = (): Promise<string | null> => getText(PrefKeys.signedAccount);
+export const setSignedAccount = (signed: string): Promise<void> => setText(PrefKeys.signedAccount, signed);
+
+/** Never written by this program; read only as the token's secret when no signed account is stored. */
+export const getPassword = (): Promise<string | null> => getText(PrefKeys.password);
+
+export const getVersion = (): Promise<number | null> => getInt(PrefKeys.version);
+export const setVersion = (version: number): Promise<void> => setInt(PrefKeys.version, version);
+
+export const getLastSyncTime = (): Promise<number | null> => getInt(PrefKeys.lastSyncTime);
+export const setLastSyncTime = (time: number): Promise<void> => setInt(PrefKeys.lastSyncTime, time);
+
+export async function getLockScreen(): Promise<number> {
+  return (await getInt(PrefKeys.lockScreen)) ?? DEFAULT_LOCK_SCREEN;
+}
+export const setLockScreen = (seconds: number): Promise<void> => setInt(PrefKeys.lockScreen, seconds);
+
+export async function getSortTypeKey(): Promise<SortType> {
+  return (await store().get(PrefKeys.sortType)) === 1 ? SortType.asc : SortType.desc;
+}
+export async function setSortTypeKey(sortType: SortType | null | undefined): Promise<void> {
+  if (sortType === SortType.asc) return store().set(PrefKeys.sortType, 1);
+  if (sortType === SortType.desc) return store().set(PrefKeys.sortType, 2);
+}
+
+export async function getSortByKey(): Promise<SortBy> {
+  return (await store().get(PrefKeys.sortBy)) === 1 ? SortBy.name : SortBy.time;
+}
+export async function setSortByKey(sortBy: SortBy | null | undefined): Promise<void> {
+  if (sortBy === SortBy.name) return store().set(PrefKeys.sortBy, 1);
+  if (sortBy === SortBy.time) return store().set(PrefKeys.sortBy, 2);
+}
+
+/** True once the notice was shown: any stored value counts, whatever it holds. */
+export async function getUserNotice(): Promise<boolean> {
+  return (await store().get(PrefKeys.userNotice)) !== null;
+}
+export const setUserNotice = (): Promise<void> => store().set(PrefKeys.userNotice, true);
+
+export async function getNotice(): Promise<string> {
+  return (await getText(PrefKeys.notice)) ?? '';
+}
+export const setNotice = (notice: string): Promise<void> => setText(PrefKeys.notice, notice);
+
+/** A build number that is not a plain decimal integer counts as 0. */
+function parseBuildNumber(text: unknown): number {
+  if (typeof text !== 'string' || !/^\s*\d+\s*$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The larger of the newest announced version code and the installed build number. */
+export async function getLocalAppVersionCode(): Promise<number> {
+  const stored = await getInt(PrefKeys.appVersionCode);
+  let build = 0;
+  try {
+    build = parseBuildNumber(await platform().device.getBuildNumber());
+  } catch {
+    // No build number on this platform: only the stored code counts.
+  }
+  return stored === null ? build : Math.max(stored, build);
+}
+export const setAppVersionCode = (code: number): Promise<void> => setInt(PrefKeys.appVersionCode, code);
+
+// ---- master password ----
+
+// The default storage key is made once per install; concurrent first calls share one creation.
+const storageKeys = new WeakMap<PreferenceStore, Promise<string>>();
+
+function configuredStorageKey(): string | null {
+  // import.meta.env exists only under Vite (and Vitest).
+  const env = import.meta.env as ImportMetaEnv | undefined;
+  const value: unknown = env?.VITE_TAMSOR_MP_STORAGE_KEY;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+async function loadOrCreateStorageKey(s: PreferenceStore): Promise<string> {
+  const stored = await s.get(PrefKeys.masterPasswordStorageKey);
+  if (typeof stored === 'string' && stored !== '') return stored;
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  await s.set(PrefKeys.masterPasswordStorageKey, key);
+  return key;
+}
+
+/**
+ * The password under which the master password is stored: the build setting VITE_TAMSOR_MP_STORAGE_KEY, or
+ * else a random secret made on first use and kept in the preference store. It must stay the same for as long
+ * as stored data is shared, or the stored master password no longer decrypts.
+ */
+export function masterPasswordStorageKey(): Promise<string> {
+  const configured = configuredStorageKey();
+  if (configured !== null) return Promise.resolve(configured);
+  const s = store();
+  let key = storageKeys.get(s);
+  if (!key) {
+    const created = loadOrCreateStorageKey(s);
+    key = created;
+    storageKeys.set(s, created);
+    created.catch(() => {
+      if (storageKeys.get(s) === created) storageKeys.delete(s);
+    });
+  }
+  return key;
+}
+
+// Master-password writes run in call order; readers wait for the ones already asked for, so that a getter
+// sees a setter's value even when the setter's caller did not wait.
+let masterPasswordWrites: Promise<void> = Promise.resolve();
+
+/** The stored account as it is now, read at once; its failure is reported where it is awaited. */
+function accountAtCall(): Promise<string> {
+  const account = getAccount().then((a) => a ?? '');
+  account.catch(() => {});
+  return account;
+}
+
+/** Absent: the empty text; cannot decrypt (e.g. the account changed since): the empty text; channel failure: null. */
+export async function getMasterPassword(): Promise<string | null> {
+  const accountNow = accountAtCall();
+  await masterPasswordWrites;
+  const stored = await getText(PrefKeys.masterPassword);
+  const account = await accountNow;
+  if (stored === null) return '';
+  return decryptData(account, await masterPasswordStorageKey(), stored);
+}
+
+/** Stored encrypted under the account stored at the moment of the call. */
+export function setMasterPassword(masterPassword: string): Promise<void> {
+  if (typeof masterPassword !== 'string') return Promise.reject(new TypeError('master password must be a text'));
+  const accountNow = accountAtCall();
+  const issued = masterPasswordWrites.then(async () => {
+    const encrypted = await encryptData(await accountNow, await masterPasswordStorageKey(), masterPassword);
+    // The channel failed (already logged): leave no older master password behind.
+    const done = encrypted === null
+      ? store().remove(PrefKeys.masterPassword)
+      : store().set(PrefKeys.masterPassword, encrypted);
+    return { done };
+  });
+  // Readers need the value in the store's memory, not the platform write behind it.
+  masterPasswordWrites = issued.then(() => {}, () => {});
+  return issued.then((r) => r.done);
+}

@@ -1,0 +1,18 @@
+// The login state as one unit: the account, its signed account and the (encrypted) master password.
+import { setAccount, setLastSyncTime, setMasterPassword, setSignedAccount } from './sharepreference';
+
+/** Logout, or a login the service no longer accepts. Stored as empty texts, not removed. */
+export async function clearLoginState(): Promise<void> {
+  await setAccount('');
+  await setSignedAccount('');
+  // The account is already empty here, so this stores the empty text encrypted under the empty account.
+  await setMasterPassword('');
+}
+
+/** The master password's encryption depends on the account, so the account goes first. */
+export async function storeNewLogin(account: string, masterPassword: string, signedAccount: string): Promise<void> {
+  await setAccount(account);
+  await setMasterPassword(masterPassword);
+  await setSignedAccount(signedAccount);
+  await setLastSyncTime(0);
+}

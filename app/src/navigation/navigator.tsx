@@ -1,0 +1,265 @@
+// One stack of routes: pages and the dialogs over them. Every route stays mounted while it is in the stack, so a
+// covered page keeps its state; only the top page and the dialogs above it are visible. The stack lives in a
+// small external store so that code outside React (and tests) can drive it.
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type React from 'react';
+import { platform } from '../platform';
+import { debugLog } from '../utils/log';
+import './navigator.css';
+
+export type Transition = 'slide' | 'fade' | 'none';
+
+export interface RouteHandle {
+  readonly id: number;
+  /** The route is still in the stack. */
+  readonly isActive: boolean;
+  /** The route is the topmost one (page or dialog). */
+  readonly isTop: boolean;
+  /** Removes exactly this route wherever it is; a no-op once it is gone. */
+  close(): void;
+}
+
+export interface RouteOptions {
+  kind?: 'page' | 'dialog';
+  transition?: Transition;
+  /** system back on this route; resolve false to refuse. Default: close the route. */
+  onWillPop?: () => boolean | Promise<boolean>;
+}
+
+export type RouteBuilder = (handle: RouteHandle) => React.ReactElement;
+export type NamedRoute = '/' | '/login' | '/main';
+
+interface RouteEntry {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  readonly transition: Transition;
+  readonly name?: NamedRoute;
+  readonly onWillPop?: () => boolean | Promise<boolean>;
+  readonly handle: RouteHandle;
+  element: React.ReactElement | null;
+}
+
+// ---- the store -------------------------------------------------------------------------------------------------
+
+let stack: readonly RouteEntry[] = [];
+let namedRoutes: Partial<Record<NamedRoute, () => React.ReactElement>> = {};
+let nextId = 1;
+let backInFlight = false;
+const listeners = new Set<() => void>();
+
+function setStack(next: readonly RouteEntry[]): void {
+  stack = next;
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function getStack(): readonly RouteEntry[] {
+  return stack;
+}
+
+function indexOfId(id: number): number {
+  return stack.findIndex((r) => r.id === id);
+}
+
+function removeRoute(id: number): void {
+  const i = indexOfId(id);
+  if (i < 0) return;
+  setStack([...stack.slice(0, i), ...stack.slice(i + 1)]);
+}
+
+function makeEntry(
+  build: RouteBuilder,
+  opts: RouteOptions,
+  defaults: { kind: 'page' | 'dialog'; transition?: Transition; name?: NamedRoute },
+): RouteEntry {
+  const id = nextId++;
+  const kind = opts.kind ?? defaults.kind;
+  const handle: RouteHandle = {
+    id,
+    get isActive() {
+      return indexOfId(id) >= 0;
+    },
+    get isTop() {
+      return stack.length > 0 && stack[stack.length - 1].id === id;
+    },
+    close() {
+      removeRoute(id);
+    },
+  };
+  const entry: RouteEntry = {
+    id,
+    kind,
+    transition: opts.transition ?? defaults.transition ?? (kind === 'page' ? 'slide' : 'fade'),
+    name: defaults.name,
+    onWillPop: opts.onWillPop,
+    handle,
+    element: null,
+  };
+  // Built on the spot, once: the element (callbacks included) is what the route shows for its whole life.
+  entry.element = build(handle);
+  return entry;
+}
+
+/** Index of the page that the top route stands on (the page itself when the top route is a page); -1 if none. */
+function topPageIndex(routes: readonly RouteEntry[]): number {
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i].kind === 'page') return i;
+  return -1;
+}
+
+export const navigator = {
+  registerNamedRoutes(routes: Record<NamedRoute, () => React.ReactElement>): void {
+    namedRoutes = { ...routes };
+  },
+
+  /** Clears the whole stack and shows the named route, so nothing is ever left below it. */
+  replaceNamed(name: NamedRoute): void {
+    const build = namedRoutes[name];
+    if (!build) throw new Error(`route ${name} is not registered`);
+    // The very first route appears without an animation; a later replacement fades in over the dark background.
+    const transition: Transition = stack.length === 0 ? 'none' : 'fade';
+    const entry = makeEntry(() => build(), { kind: 'page' }, { kind: 'page', transition, name });
+    setStack([entry]);
+  },
+
+  push(build: RouteBuilder, opts: RouteOptions = {}): RouteHandle {
+    const entry = makeEntry(build, opts, { kind: 'page' });
+    setStack([...stack, entry]);
+    return entry.handle;
+  },
+
+  /** Replaces the top page and the dialogs above it with the new route. */
+  pushReplacement(build: RouteBuilder, opts: RouteOptions = {}): RouteHandle {
+    const entry = makeEntry(build, opts, { kind: 'page' });
+    const base = topPageIndex(stack);
+    setStack([...(base < 0 ? [] : stack.slice(0, base)), entry]);
+    return entry.handle;
+  },
+
+  /** Removes the top route. The last route is kept: an empty stack would leave a blank screen. */
+  pop(): void {
+    if (stack.length <= 1) {
+      debugLog('pop ignored: last route');
+      return;
+    }
+    setStack(stack.slice(0, -1));
+  },
+
+  /** The system back action (Escape, the phone's back button): asks the top route first. */
+  async back(): Promise<void> {
+    if (backInFlight || stack.length === 0) return;
+    const top = stack[stack.length - 1];
+    backInFlight = true;
+    try {
+      const allowed = top.onWillPop ? await top.onWillPop() : true;
+      if (!allowed || !top.handle.isActive) return;
+      if (stack.length > 1) {
+        top.handle.close();
+        return;
+      }
+      // Back on the last page leaves the app where the platform has such a thing (Android); a browser tab stays.
+      exitIfAndroid();
+    } catch (e) {
+      debugLog(`error: back ${String(e)}`);
+    } finally {
+      backInFlight = false;
+    }
+  },
+
+  snapshot(): readonly { id: number; kind: 'page' | 'dialog'; name?: string }[] {
+    return stack.map((r) => (r.name ? { id: r.id, kind: r.kind, name: r.name } : { id: r.id, kind: r.kind }));
+  },
+
+  reset(): void {
+    namedRoutes = {};
+    backInFlight = false;
+    setStack([]);
+  },
+};
+
+function exitIfAndroid(): void {
+  let p;
+  try {
+    p = platform();
+  } catch {
+    return;
+  }
+  if (p.device.getOperatingSystem() === 'android') p.app.exit();
+}
+
+// ---- React side ------------------------------------------------------------------------------------------------
+
+const detachedHandle: RouteHandle = Object.freeze({ id: -1, isActive: false, isTop: false, close() {} });
+
+const RouteContext = createContext<RouteHandle>(detachedHandle);
+
+/** The handle of the route the calling component is in (a detached no-op handle outside any route). */
+export function useRoute(): RouteHandle {
+  return useContext(RouteContext);
+}
+
+interface LayerProps {
+  entry: RouteEntry;
+  visible: boolean;
+  z: number;
+}
+
+const RouteLayer = memo(function RouteLayer({ entry, visible, z }: LayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  // React 18 has no `inert` prop; a covered page must not take focus or clicks.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (visible) el.removeAttribute('inert');
+    else el.setAttribute('inert', '');
+  }, [visible]);
+  const className = [
+    'tamsor-route',
+    entry.kind === 'page' ? 'tamsor-route-page' : 'tamsor-route-dialog',
+    `tamsor-route-enter-${entry.transition}`,
+    visible ? 'tamsor-route-visible' : 'tamsor-route-covered',
+  ].join(' ');
+  return (
+    <div
+      ref={ref}
+      className={className}
+      style={{ zIndex: z }}
+      aria-hidden={visible ? undefined : true}
+      data-route-id={entry.id}
+      data-route-kind={entry.kind}
+      data-route-name={entry.name}
+    >
+      <RouteContext.Provider value={entry.handle}>{entry.element}</RouteContext.Provider>
+    </div>
+  );
+});
+
+/** Renders the whole stack; every route stays mounted, only the top page and the dialogs above it are visible. */
+export function NavigatorHost(): React.ReactElement {
+  const routes = useSyncExternalStore(subscribe, getStack, getStack);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.repeat) return;
+      void navigator.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const base = topPageIndex(routes);
+  return (
+    <div className="tamsor-nav-host">
+      {routes.map((entry, i) => (
+        // Dialogs sit above the overlays antd-mobile portals to the body (z-index 1000 to 1030), so a dialog
+        // opened over a page's drawer is not hidden behind it.
+        <RouteLayer key={entry.id} entry={entry} visible={i >= base} z={entry.kind === 'dialog' ? 1100 + i : i + 1} />
+      ))}
+    </div>
+  );
+}

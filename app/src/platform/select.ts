@@ -1,0 +1,83 @@
+// Chooses the platform implementations at start-up: the phone shell's where it runs inside one, the browser's
+// otherwise. Shell-only modules are loaded only inside the shell.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './definitions';
+import { TamsorCrypto } from './crypto';
+import { PreferencesWeb } from './preferences/web';
+import { WebSqliteDriver } from './sqlite/web';
+import { createBiometrics } from './biometrics';
+import { LifecycleWeb } from './lifecycle/web';
+import { DeviceWeb } from './device/web';
+import { ToastWeb } from './toast/web';
+import { ClipboardWeb } from './clipboard/web';
+import { UrlOpenerWeb } from './url/web';
+import { AppControlWeb } from './appcontrol/web';
+import { ReviewWeb } from './review/web';
+import { WeChatWeb } from './wechat/web';
+
+/** "android", "ios" or "web". */
+export function shellName(): string {
+  return Capacitor.getPlatform();
+}
+
+export function isPhoneShell(): boolean {
+  const name = shellName();
+  return name === 'android' || name === 'ios';
+}
+
+export async function createPlatform(): Promise<Platform> {
+  const common = {
+    crypto: TamsorCrypto,
+    preferences: new PreferencesWeb(),
+    // The web view's SQLite (WebAssembly, persisted in the origin's private file system) on phones as well.
+    sqlite: new WebSqliteDriver(),
+    biometrics: createBiometrics(),
+    // antd-mobile's toast looks the same everywhere.
+    toast: new ToastWeb(),
+  };
+  if (!isPhoneShell()) {
+    return {
+      ...common,
+      lifecycle: new LifecycleWeb(),
+      device: new DeviceWeb(),
+      clipboard: new ClipboardWeb(),
+      urlOpener: new UrlOpenerWeb(),
+      app: new AppControlWeb(),
+      review: new ReviewWeb(),
+      wechat: new WeChatWeb(),
+    };
+  }
+  const [lifecycle, device, clipboard, url, app, review, wechat] = await Promise.all([
+    import('./lifecycle/capacitor'),
+    import('./device/capacitor'),
+    import('./clipboard/capacitor'),
+    import('./url/capacitor'),
+    import('./appcontrol/capacitor'),
+    import('./review/capacitor'),
+    import('./wechat/capacitor'),
+  ]);
+  return {
+    ...common,
+    lifecycle: new lifecycle.LifecycleCapacitor(),
+    device: new device.DeviceCapacitor(),
+    clipboard: new clipboard.ClipboardCapacitor(),
+    urlOpener: new url.UrlOpenerCapacitor(),
+    app: new app.AppControlCapacitor(),
+    review: new review.ReviewCapacitor(),
+    wechat: new wechat.WeChatCapacitor(),
+  };
+}
+
+/** Light status-bar icons over the dark screens, where there is a status bar. */
+export async function setLightStatusBar(): Promise<void> {
+  if (!isPhoneShell()) return;
+  const { setLightStatusBar: set } = await import('./device/capacitor');
+  await set();
+}
+
+/** The phone's back button goes to handler; nothing to listen to in a browser (Escape is the host's). */
+export async function listenBackButton(handler: () => void): Promise<() => void> {
+  if (!isPhoneShell()) return () => {};
+  const { addBackButtonListener } = await import('./appcontrol/capacitor');
+  return addBackButtonListener(handler);
+}

@@ -1,0 +1,255 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitSetting {
+  /** Requests allowed per client address within the window. */
+  max: number;
+  windowSeconds: number;
+}
+
+export type RateLimitName = 'login' | 'register' | 'captcha' | 'feedback' | 'message';
+
+export interface AppUpdate {
+  version_code: number;
+  ios_download_url: string;
+  android_apk_url: string;
+}
+
+export interface Notice {
+  date: string;
+  notice_map: { en: string; cn: string };
+}
+
+export interface TokenType {
+  token_type: string;
+  token_desc: string;
+}
+
+export interface Config {
+  /** NODE_ENV=production. */
+  production: boolean;
+  host: string;
+  port: number;
+  /** Absolute path of the folder holding the database file. */
+  dataDir: string;
+  /** Absolute path of the built app; served at "/" when it exists. */
+  staticDir: string;
+  admins: string[];
+  /** Fixed captcha solution accepted for every captcha; tests only. */
+  testCaptcha: string | null;
+  /** Paths of the certificate and key files; null serves plain HTTP. */
+  tls: { cert: string; key: string } | null;
+  /** Allowed distance in seconds between "tamsor-time" and the service clock. */
+  timeWindow: number;
+  /** Largest "encrypted_data" in bytes (UTF-8). */
+  itemLimit: number;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Seconds a captcha stays valid. */
+  captchaTtl: number;
+  /** Wrong signs a message tolerates before it is deleted. */
+  messageAttempts: number;
+  logger: boolean;
+  /** Take the client address from X-Forwarded-For (behind a TLS proxy). */
+  trustProxy: boolean;
+  rateLimits: Record<RateLimitName, RateLimitSetting>;
+  appUpdate: AppUpdate;
+  /** The notice for every platform without its own entry in `notices`. */
+  notice: Notice;
+  notices: Record<string, Notice>;
+  tokenTypes: TokenType[];
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const RATE_DEFAULTS: Record<RateLimitName, number> = {
+  login: 20,
+  register: 10,
+  captcha: 30,
+  feedback: 5,
+  message: 20,
+};
+
+type Source = Record<string, unknown>;
+
+/**
+ * Settings come from the environment (TAMSOR_<NAME>) and, below it, from the optional JSON file named
+ * by TAMSOR_CONFIG (key <name> in lower case). The environment wins.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const file = readConfigFile(env.TAMSOR_CONFIG);
+  const get = (name: string): unknown => {
+    const fromEnv = env[`TAMSOR_${name.toUpperCase()}`];
+    if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+    return file[name];
+  };
+  const label = (name: string) => `TAMSOR_${name.toUpperCase()} (or "${name}" in the config file)`;
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined || raw === null) return fallback;
+    const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new ConfigError(`${label(name)} must be an integer from ${min} to ${max}`);
+    }
+    return value;
+  };
+  const text = (name: string, fallback: string | null): string | null => {
+    const raw = get(name);
+    if (raw === undefined || raw === null) return fallback;
+    if (typeof raw !== 'string') throw new ConfigError(`${label(name)} must be a text`);
+    return raw;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = get(name);
+    if (raw === undefined || raw === null) return fallback;
+    if (typeof raw === 'boolean') return raw;
+    if (typeof raw === 'string') {
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+      if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    }
+    throw new ConfigError(`${label(name)} must be true or false`);
+  };
+  const json = (name: string): unknown => {
+    const raw = get(name);
+    if (typeof raw !== 'string') return raw;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      throw new ConfigError(`${label(name)} must be JSON`);
+    }
+  };
+
+  const production = env.NODE_ENV === 'production';
+
+  const testCaptcha = text('test_captcha', null);
+  if (testCaptcha !== null && testCaptcha.trim() === '') {
+    throw new ConfigError(`${label('test_captcha')} must not be blank`);
+  }
+  if (testCaptcha !== null && production) {
+    throw new ConfigError(
+      'TAMSOR_TEST_CAPTCHA is a test-only setting and is refused when NODE_ENV=production; remove it to start the service',
+    );
+  }
+
+  const cert = text('tls_cert', null);
+  const key = text('tls_key', null);
+  if ((cert === null) !== (key === null)) {
+    throw new ConfigError('TAMSOR_TLS_CERT and TAMSOR_TLS_KEY must be given together');
+  }
+
+  const itemLimit = int('item_limit', 64 * 1024, 1, 64 * 1024 * 1024);
+  const bodyLimit = int('body_limit', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  if (bodyLimit <= itemLimit) {
+    throw new ConfigError('TAMSOR_BODY_LIMIT must be larger than TAMSOR_ITEM_LIMIT');
+  }
+
+  const rateWindow = int('rate_window', 60, 1, 86400);
+  const rateLimits = {} as Record<RateLimitName, RateLimitSetting>;
+  for (const name of Object.keys(RATE_DEFAULTS) as RateLimitName[]) {
+    rateLimits[name] = { max: int(`rate_${name}`, RATE_DEFAULTS[name], 1, 1_000_000_000), windowSeconds: rateWindow };
+  }
+
+  const adminsRaw = get('admins');
+  let admins: string[];
+  if (adminsRaw === undefined || adminsRaw === null) admins = [];
+  else if (typeof adminsRaw === 'string') admins = adminsRaw.split(',');
+  else if (Array.isArray(adminsRaw) && adminsRaw.every((a) => typeof a === 'string')) admins = adminsRaw as string[];
+  else throw new ConfigError(`${label('admins')} must be a comma-separated text or a list of texts`);
+  admins = admins.map((a) => a.trim()).filter((a) => a !== '');
+
+  return {
+    production,
+    host: text('host', '127.0.0.1') as string,
+    port: int('port', 8787, 0, 65535),
+    dataDir: path.resolve(text('data_dir', './data') as string),
+    staticDir: path.resolve(text('static_dir', DEFAULT_STATIC_DIR) as string),
+    admins,
+    testCaptcha,
+    tls: cert !== null && key !== null ? { cert: path.resolve(cert), key: path.resolve(key) } : null,
+    timeWindow: int('time_window', 300, 1, 86400),
+    itemLimit,
+    bodyLimit,
+    captchaTtl: int('captcha_ttl', 300, 10, 86400),
+    messageAttempts: int('message_attempts', 5, 1, 1000),
+    logger: bool('log', false),
+    trustProxy: bool('trust_proxy', false),
+    rateLimits,
+    appUpdate: parseAppUpdate(json('app_update'), label('app_update')),
+    notice: parseNotice(json('notice'), label('notice')),
+    notices: parseNotices(json('notices'), label('notices')),
+    tokenTypes: parseTokenTypes(json('token_types'), label('token_types')),
+  };
+}
+
+function readConfigFile(file: string | undefined): Source {
+  if (file === undefined || file === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new ConfigError(`TAMSOR_CONFIG: cannot read ${file} as JSON (${(e as Error).message})`);
+  }
+  if (!isObject(parsed)) throw new ConfigError(`TAMSOR_CONFIG: ${file} must hold a JSON object`);
+  return parsed;
+}
+
+function isObject(v: unknown): v is Source {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseAppUpdate(v: unknown, where: string): AppUpdate {
+  const fallback: AppUpdate = { version_code: 0, ios_download_url: '', android_apk_url: '' };
+  if (v === undefined || v === null) return fallback;
+  if (!isObject(v)) throw new ConfigError(`${where} must be an object`);
+  const out = { ...fallback, ...v };
+  if (!Number.isSafeInteger(out.version_code) || out.version_code < 0) {
+    throw new ConfigError(`${where}: "version_code" must be a non-negative integer`);
+  }
+  if (typeof out.ios_download_url !== 'string' || typeof out.android_apk_url !== 'string') {
+    throw new ConfigError(`${where}: "ios_download_url" and "android_apk_url" must be texts`);
+  }
+  return { version_code: out.version_code, ios_download_url: out.ios_download_url, android_apk_url: out.android_apk_url };
+}
+
+function parseNotice(v: unknown, where: string): Notice {
+  if (v === undefined || v === null) return { date: '', notice_map: { en: '', cn: '' } };
+  if (!isObject(v)) throw new ConfigError(`${where} must be an object`);
+  const date = v.date ?? '';
+  const map = v.notice_map ?? {};
+  if (typeof date !== 'string') throw new ConfigError(`${where}: "date" must be a text`);
+  if (!isObject(map)) throw new ConfigError(`${where}: "notice_map" must be an object`);
+  const en = map.en ?? '';
+  const cn = map.cn ?? '';
+  if (typeof en !== 'string' || typeof cn !== 'string') {
+    throw new ConfigError(`${where}: "notice_map" must hold the texts "en" and "cn"`);
+  }
+  return { date, notice_map: { en, cn } };
+}
+
+function parseNotices(v: unknown, where: string): Record<string, Notice> {
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new ConfigError(`${where} must be an object keyed by platform`);
+  const out: Record<string, Notice> = Object.create(null) as Record<string, Notice>;
+  for (const [platform, notice] of Object.entries(v)) {
+    out[platform.toLowerCase()] = parseNotice(notice, `${where} "${platform}"`);
+  }
+  return out;
+}
+
+function parseTokenTypes(v: unknown, where: string): TokenType[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ConfigError(`${where} must be a list`);
+  return v.map((t, i) => {
+    if (!isObject(t) || typeof t.token_type !== 'string' || typeof t.token_desc !== 'string') {
+      throw new ConfigError(`${where}: entry ${i} must hold the texts "token_type" and "token_desc"`);
+    }
+    return { token_type: t.token_type, token_desc: t.token_desc };
+  });
+}

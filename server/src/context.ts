@@ -1,0 +1,25 @@
+import type { Config } from './config.js';
+import type { Store, User } from './store/store.js';
+
+/** The service clock: Unix time in whole seconds. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Math.floor(Date.now() / 1000);
+
+/** What every route plugin is given. */
+export interface AppContext {
+  config: Config;
+  store: Store;
+  clock: Clock;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    tamsorConfig: Config;
+  }
+  interface FastifyRequest {
+    /** The account of a signed request, set by the signed-header check. */
+    user: User | null;
+  }
+}

@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { userOf } from '../auth.js';
+import type { AppContext } from '../context.js';
+import { ApiError, Errno, ok } from '../errors.js';
+import { randomId } from '../secrets.js';
+import type { ContentWrite, WriteResult } from '../store/store.js';
+import { byteLength, isCleanText, SIGNED_ACCOUNT_MAX, versionFromBody, versionFromQuery } from '../validate.js';
+import { contentWrite, encryptedData, ID_MAX, object, str } from './schemas.js';
+
+interface ContentWriteBody {
+  content_id: string;
+  encrypted_data: string;
+}
+
+/** Refuses encrypted data above the item limit with errno 4000029. */
+export function checkItemSize(ctx: AppContext, data: string): void {
+  if (byteLength(data) > ctx.config.itemLimit) {
+    throw new ApiError(Errno.CONTENT_TOO_LARGE, `encrypted data exceeds ${ctx.config.itemLimit} bytes`);
+  }
+}
+
+function requireVersion(version: number | null): number {
+  if (version === null) throw new ApiError(Errno.VERSION_MISMATCH, 'missing or invalid data version');
+  return version;
+}
+
+const versionMismatch = () => new ApiError(Errno.VERSION_MISMATCH, 'data version differs from the account');
+
+function answer(result: WriteResult) {
+  if (result === 'version_mismatch') throw versionMismatch();
+  if (result === 'not_found') throw new ApiError(Errno.CONTENT_NOT_FOUND, 'no such content');
+  return ok({});
+}
+
+function toWrites(ctx: AppContext, items: ContentWriteBody[]): ContentWrite[] {
+  return items.map((item) => {
+    checkItemSize(ctx, item.encrypted_data);
+    return { id: item.content_id, encryptedData: item.encrypted_data };
+  });
+}
+
+/** The signed requests under /api (the caller registers the signed-header check). */
+export function apiRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/api/userinfo', async (request) => {
+      const user = userOf(request);
+      return ok({ account: user.account, version: user.version, signed_account: user.signedAccount });
+    });
+
+    app.get<{ Querystring: { timestamp?: string } }>(
+      '/api/content',
+      {
+        schema: {
+          // The client sends "null" before its first synchronisation; that asks for everything.
+          querystring: object({ timestamp: { type: 'string', pattern: '^(?:[0-9]{1,15}|null)$' } }),
+        },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const raw = request.query.timestamp;
+        const since = raw === undefined || raw === 'null' ? 0 : Number(raw);
+        const changes = await ctx.store.listContent(user.account, since);
+        return ok({
+          contents: changes.contents.map((c) => ({
+            id: c.id,
+            encrypted_data: c.encryptedData,
+            last_modify_time: c.lastModifyTime,
+          })),
+          del_id_list: changes.deletedIds,
+        });
+      },
+    );
+
+    app.post<{ Body: { encrypted_data: string; version?: unknown } }>(
+      '/api/content',
+      { schema: { body: object({ encrypted_data: encryptedData, version: {} }, ['encrypted_data']) } },
+      async (request) => {
+        const user = userOf(request);
+        const version = requireVersion(versionFromBody(request.body.version));
+        checkItemSize(ctx, request.body.encrypted_data);
+        const id = randomId();
+        const result = await ctx.store.createContent(
+          user.account,
+          version,
+          { id, encryptedData: request.body.encrypted_data },
+          ctx.clock(),
+        );
+        if (result === 'version_mismatch') throw versionMismatch();
+        return ok({ content_id: id });
+      },
+    );
+
+    // One path for both updates: "contents" makes it a batch, "content_id" a single record.
+    app.put<{
+      Body: { content_id?: string; encrypted_data?: string; contents?: ContentWriteBody[]; version?: unknown };
+    }>(
+      '/api/content',
+      {
+        schema: {
+          body: object({
+            content_id: str(ID_MAX, 1),
+            encrypted_data: encryptedData,
+            contents: { type: 'array', items: contentWrite },
+            version: {},
+          }),
+        },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const { content_id, encrypted_data, contents } = request.body;
+        let writes: ContentWrite[];
+        if (contents !== undefined && content_id === undefined && encrypted_data === undefined) {
+          writes = toWrites(ctx, contents);
+        } else if (contents === undefined && content_id !== undefined && encrypted_data !== undefined) {
+          writes = toWrites(ctx, [{ content_id, encrypted_data }]);
+        } else {
+          throw new ApiError(
+            Errno.BAD_REQUEST,
+            'give either "contents" or "content_id" with "encrypted_data"',
+            400,
+          );
+        }
+        const version = requireVersion(versionFromBody(request.body.version));
+        return answer(await ctx.store.updateContents(user.account, version, writes, ctx.clock()));
+      },
+    );
+
+    app.delete<{ Querystring: { content_id: string; version?: string } }>(
+      '/api/content',
+      {
+        schema: {
+          querystring: object({ content_id: str(ID_MAX, 1), version: str(20) }, ['content_id']),
+        },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const version = requireVersion(versionFromQuery(request.query.version));
+        return answer(await ctx.store.deleteContent(user.account, version, request.query.content_id, ctx.clock()));
+      },
+    );
+
+    app.put<{ Body: { old_signed_account: string; signed_account: string; contents: ContentWriteBody[] } }>(
+      '/api/version',
+      {
+        schema: {
+          body: object(
+            {
+              old_signed_account: str(SIGNED_ACCOUNT_MAX * 4),
+              signed_account: str(SIGNED_ACCOUNT_MAX * 4),
+              contents: { type: 'array', items: contentWrite },
+            },
+            ['old_signed_account', 'signed_account', 'contents'],
+          ),
+        },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const body = request.body;
+        if (body.old_signed_account !== user.signedAccount) {
+          throw new ApiError(Errno.WRONG_OLD_SIGNED_ACCOUNT, 'old signed account is wrong');
+        }
+        if (!isCleanText(body.signed_account, SIGNED_ACCOUNT_MAX)) {
+          throw new ApiError(Errno.INVALID_ACCOUNT, 'invalid signed account');
+        }
+        const writes = toWrites(ctx, body.contents);
+        const result = await ctx.store.changeMasterPassword(
+          user.account,
+          body.old_signed_account,
+          body.signed_account,
+          writes,
+          ctx.clock(),
+        );
+        if (result === 'wrong_old_signed_account') {
+          throw new ApiError(Errno.WRONG_OLD_SIGNED_ACCOUNT, 'old signed account is wrong');
+        }
+        if (result === 'records_mismatch') {
+          throw new ApiError(Errno.RECORDS_MISMATCH, '"contents" must name every record of the account exactly once');
+        }
+        return ok({});
+      },
+    );
+  };
+}

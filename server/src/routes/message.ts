@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { userOf } from '../auth.js';
+import type { AppContext } from '../context.js';
+import { ApiError, Errno, ok } from '../errors.js';
+import { hashSecret, randomId, verifySecret } from '../secrets.js';
+import { checkItemSize } from './api.js';
+import { rateLimit, SMALL_BODY } from './limits.js';
+import { encryptedData, ID_MAX, int, object, str } from './schemas.js';
+
+export const MIN_VALIDITY = 600;
+export const MAX_VALIDITY = 86400;
+
+const notFound = () => new ApiError(Errno.MESSAGE_NOT_FOUND, 'no such message, or it has expired');
+
+/** POST /api/content/send: signed, registered inside the /api scope. */
+export function messageSendRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post<{ Body: { encrypted_data: string; expire_time: number; sign: string; color: string; hint_word: string } }>(
+      '/api/content/send',
+      {
+        schema: {
+          body: object(
+            {
+              encrypted_data: encryptedData,
+              expire_time: int(),
+              sign: str(256, 1),
+              color: str(64),
+              hint_word: str(256),
+            },
+            ['encrypted_data', 'expire_time', 'sign', 'color', 'hint_word'],
+          ),
+        },
+      },
+      async (request) => {
+        const user = userOf(request);
+        const body = request.body;
+        if (body.expire_time < MIN_VALIDITY || body.expire_time > MAX_VALIDITY) {
+          throw new ApiError(
+            Errno.INVALID_EXPIRE_TIME,
+            `"expire_time" must be ${MIN_VALIDITY} to ${MAX_VALIDITY} seconds`,
+          );
+        }
+        checkItemSize(ctx, body.encrypted_data);
+        const key = randomId();
+        const signHash = await hashSecret(body.sign);
+        const now = ctx.clock();
+        await ctx.store.createMessage({
+          key,
+          account: user.account,
+          encryptedData: body.encrypted_data,
+          signHash,
+          color: body.color,
+          hintWord: body.hint_word,
+          createdAt: now,
+          expiresAt: now + body.expire_time,
+        });
+        return ok({ content_key: key });
+      },
+    );
+  };
+}
+
+/** The two unsigned requests of the message page. */
+export function messagePageRoutes(ctx: AppContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get<{ Querystring: { key: string } }>(
+      '/openapi/message/info',
+      { schema: { querystring: object({ key: str(ID_MAX, 1) }, ['key']) }, config: rateLimit(ctx, 'message') },
+      async (request) => {
+        const message = await ctx.store.getMessage(request.query.key, ctx.clock());
+        if (message === null) throw notFound();
+        return ok({ hint_word: message.hintWord, color: message.color, expire_time: message.expiresAt });
+      },
+    );
+
+    app.post<{ Body: { key: string; sign: string } }>(
+      '/openapi/message/open',
+      {
+        bodyLimit: SMALL_BODY,
+        schema: { body: object({ key: str(ID_MAX, 1), sign: str(256, 1) }, ['key', 'sign']) },
+        config: rateLimit(ctx, 'message'),
+      },
+      async (request) => {
+        const { key, sign } = request.body;
+        const max = ctx.config.messageAttempts;
+        const message = await ctx.store.reserveMessageAttempt(key, ctx.clock(), max);
+        if (message === null) throw notFound();
+        if (await verifySecret(sign, message.signHash)) {
+          await ctx.store.releaseMessageAttempt(key);
+          return ok({ encrypted_data: message.encryptedData, account: message.account });
+        }
+        const left = await ctx.store.failMessageAttempt(key, max);
+        throw new ApiError(Errno.WRONG_SIGN, 'wrong password', 200, { remaining_attempts: left });
+      },
+    );
+  };
+}

@@ -1,0 +1,63 @@
+/**
+ * Schema steps for SQLite, applied in order; PRAGMA user_version holds the number of steps applied.
+ * Never change a released step: add a new one.
+ */
+export const sqliteMigrations: readonly string[] = [
+  // 1: accounts, records with tombstones, captchas, messages, feedback
+  `
+  CREATE TABLE users (
+    account        TEXT PRIMARY KEY,
+    signed_account TEXT NOT NULL,
+    version        INTEGER NOT NULL,
+    created_at     INTEGER NOT NULL
+  );
+  CREATE INDEX users_created ON users (created_at);
+
+  CREATE TABLE contents (
+    seq              INTEGER PRIMARY KEY AUTOINCREMENT,
+    id               TEXT NOT NULL UNIQUE,
+    account          TEXT NOT NULL REFERENCES users (account),
+    encrypted_data   TEXT NOT NULL,
+    created_at       INTEGER NOT NULL,
+    last_modify_time INTEGER NOT NULL
+  );
+  CREATE INDEX contents_account_time ON contents (account, last_modify_time);
+  CREATE INDEX contents_created ON contents (created_at);
+
+  CREATE TABLE deleted_contents (
+    id         TEXT PRIMARY KEY,
+    account    TEXT NOT NULL,
+    deleted_at INTEGER NOT NULL
+  );
+  CREATE INDEX deleted_account_time ON deleted_contents (account, deleted_at);
+
+  CREATE TABLE captchas (
+    id         TEXT PRIMARY KEY,
+    solution   TEXT NOT NULL,
+    png        BLOB NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE messages (
+    key            TEXT PRIMARY KEY,
+    account        TEXT NOT NULL,
+    encrypted_data TEXT NOT NULL,
+    sign_hash      TEXT NOT NULL,
+    color          TEXT NOT NULL,
+    hint_word      TEXT NOT NULL,
+    created_at     INTEGER NOT NULL,
+    expires_at     INTEGER NOT NULL,
+    attempts       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_expires ON messages (expires_at);
+
+  CREATE TABLE feedback (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    app_id     INTEGER NOT NULL,
+    type       INTEGER NOT NULL,
+    context    TEXT NOT NULL,
+    message    TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,301 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sqliteMigrations } from './migrations.js';
+import type {
+  Captcha,
+  ContentChanges,
+  ContentWrite,
+  CreateResult,
+  Feedback,
+  MasterPasswordResult,
+  Message,
+  Statistics,
+  Store,
+  User,
+  WriteResult,
+} from './store.js';
+
+export const DATABASE_FILE = 'tamsor.db';
+
+interface UserRow {
+  account: string;
+  signed_account: string;
+  version: number;
+  created_at: number;
+}
+
+interface MessageRow {
+  key: string;
+  account: string;
+  encrypted_data: string;
+  sign_hash: string;
+  color: string;
+  hint_word: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+function toMessage(row: MessageRow): Message {
+  return {
+    key: row.key,
+    account: row.account,
+    encryptedData: row.encrypted_data,
+    signHash: row.sign_hash,
+    color: row.color,
+    hintWord: row.hint_word,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** Thrown inside a transaction to roll it back with a result. */
+class Refusal<T> {
+  constructor(readonly result: T) {}
+}
+
+/**
+ * The store on one SQLite file in WAL mode. better-sqlite3 is synchronous, so each call runs to its end
+ * without interleaving; the promises only keep the interface open for stores that are not.
+ */
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+
+  static open(dataDir: string): SqliteStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new SqliteStore(path.join(dataDir, DATABASE_FILE));
+  }
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > sqliteMigrations.length) {
+      throw new Error(`database schema ${current} is newer than this service (${sqliteMigrations.length})`);
+    }
+    for (let step = current; step < sqliteMigrations.length; step++) {
+      this.db.transaction(() => {
+        this.db.exec(sqliteMigrations[step]);
+        this.db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  }
+
+  private run<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn)();
+    } catch (e) {
+      if (e instanceof Refusal) return e.result as T;
+      throw e;
+    }
+  }
+
+  private versionOf(account: string): number | undefined {
+    const row = this.db.prepare('SELECT version FROM users WHERE account = ?').get(account) as
+      | { version: number }
+      | undefined;
+    return row?.version;
+  }
+
+  async createUser(account: string, signedAccount: string, now: number): Promise<boolean> {
+    const info = this.db
+      .prepare(
+        'INSERT INTO users (account, signed_account, version, created_at) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING',
+      )
+      .run(account, signedAccount, now);
+    return info.changes === 1;
+  }
+
+  async getUser(account: string): Promise<User | null> {
+    const row = this.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
+    if (!row) return null;
+    return { account: row.account, signedAccount: row.signed_account, version: row.version, createdAt: row.created_at };
+  }
+
+  async listContent(account: string, since: number): Promise<ContentChanges> {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT id, encrypted_data, last_modify_time FROM contents
+           WHERE account = ? AND last_modify_time >= ?
+           ORDER BY last_modify_time DESC, seq DESC`,
+        )
+        .all(account, since) as { id: string; encrypted_data: string; last_modify_time: number }[];
+      const deleted = this.db
+        .prepare('SELECT id FROM deleted_contents WHERE account = ? AND deleted_at >= ? ORDER BY deleted_at, rowid')
+        .pluck()
+        .all(account, since) as string[];
+      return {
+        contents: rows.map((r) => ({ id: r.id, encryptedData: r.encrypted_data, lastModifyTime: r.last_modify_time })),
+        deletedIds: deleted,
+      };
+    })();
+  }
+
+  async createContent(account: string, version: number, record: ContentWrite, now: number): Promise<CreateResult> {
+    return this.run(() => {
+      if (this.versionOf(account) !== version) return 'version_mismatch';
+      this.db
+        .prepare(
+          'INSERT INTO contents (id, account, encrypted_data, created_at, last_modify_time) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(record.id, account, record.encryptedData, now, now);
+      return 'ok';
+    });
+  }
+
+  async updateContents(account: string, version: number, records: ContentWrite[], now: number): Promise<WriteResult> {
+    return this.run((): WriteResult => {
+      if (this.versionOf(account) !== version) return 'version_mismatch';
+      const update = this.db.prepare(
+        'UPDATE contents SET encrypted_data = ?, last_modify_time = ? WHERE id = ? AND account = ?',
+      );
+      for (const r of records) {
+        if (update.run(r.encryptedData, now, r.id, account).changes !== 1) throw new Refusal<WriteResult>('not_found');
+      }
+      return 'ok';
+    });
+  }
+
+  async deleteContent(account: string, version: number, id: string, now: number): Promise<WriteResult> {
+    return this.run((): WriteResult => {
+      if (this.versionOf(account) !== version) return 'version_mismatch';
+      const info = this.db.prepare('DELETE FROM contents WHERE id = ? AND account = ?').run(id, account);
+      if (info.changes !== 1) return 'not_found';
+      this.db.prepare('INSERT INTO deleted_contents (id, account, deleted_at) VALUES (?, ?, ?)').run(id, account, now);
+      return 'ok';
+    });
+  }
+
+  async changeMasterPassword(
+    account: string,
+    oldSignedAccount: string,
+    newSignedAccount: string,
+    records: ContentWrite[],
+    now: number,
+  ): Promise<MasterPasswordResult> {
+    return this.run((): MasterPasswordResult => {
+      const user = this.db.prepare('SELECT signed_account FROM users WHERE account = ?').get(account) as
+        | { signed_account: string }
+        | undefined;
+      if (!user || user.signed_account !== oldSignedAccount) return 'wrong_old_signed_account';
+      const live = new Set(
+        this.db.prepare('SELECT id FROM contents WHERE account = ?').pluck().all(account) as string[],
+      );
+      const named = new Set(records.map((r) => r.id));
+      if (named.size !== records.length || named.size !== live.size || ![...named].every((id) => live.has(id))) {
+        return 'records_mismatch';
+      }
+      const update = this.db.prepare(
+        'UPDATE contents SET encrypted_data = ?, last_modify_time = ? WHERE id = ? AND account = ?',
+      );
+      for (const r of records) update.run(r.encryptedData, now, r.id, account);
+      this.db
+        .prepare('UPDATE users SET signed_account = ?, version = version + 1 WHERE account = ?')
+        .run(newSignedAccount, account);
+      return 'ok';
+    });
+  }
+
+  async saveCaptcha(captcha: Captcha, now: number): Promise<void> {
+    this.run(() => {
+      this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO captchas (id, solution, png, expires_at) VALUES (?, ?, ?, ?)')
+        .run(captcha.id, captcha.solution, captcha.png, captcha.expiresAt);
+    });
+  }
+
+  async getCaptchaImage(id: string, now: number): Promise<Buffer | null> {
+    const row = this.db.prepare('SELECT png FROM captchas WHERE id = ? AND expires_at > ?').get(id, now) as
+      | { png: Buffer }
+      | undefined;
+    return row?.png ?? null;
+  }
+
+  async takeCaptcha(id: string, now: number): Promise<string | null> {
+    const row = this.db.prepare('DELETE FROM captchas WHERE id = ? RETURNING solution, expires_at').get(id) as
+      | { solution: string; expires_at: number }
+      | undefined;
+    return row && row.expires_at > now ? row.solution : null;
+  }
+
+  async createMessage(m: Message): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO messages (key, account, encrypted_data, sign_hash, color, hint_word, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(m.key, m.account, m.encryptedData, m.signHash, m.color, m.hintWord, m.createdAt, m.expiresAt);
+  }
+
+  async getMessage(key: string, now: number): Promise<Message | null> {
+    const row = this.db.prepare('SELECT * FROM messages WHERE key = ?').get(key) as MessageRow | undefined;
+    if (!row) return null;
+    if (row.expires_at <= now) {
+      this.db.prepare('DELETE FROM messages WHERE key = ?').run(key);
+      return null;
+    }
+    return toMessage(row);
+  }
+
+  async reserveMessageAttempt(key: string, now: number, maxAttempts: number): Promise<Message | null> {
+    if ((await this.getMessage(key, now)) === null) return null;
+    const row = this.db
+      .prepare('UPDATE messages SET attempts = attempts + 1 WHERE key = ? AND attempts < ? RETURNING *')
+      .get(key, maxAttempts) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  async releaseMessageAttempt(key: string): Promise<void> {
+    this.db.prepare('UPDATE messages SET attempts = attempts - 1 WHERE key = ? AND attempts > 0').run(key);
+  }
+
+  async failMessageAttempt(key: string, maxAttempts: number): Promise<number> {
+    return this.run(() => {
+      const row = this.db.prepare('SELECT attempts FROM messages WHERE key = ?').get(key) as
+        | { attempts: number }
+        | undefined;
+      if (!row) return 0;
+      const left = Math.max(0, maxAttempts - row.attempts);
+      if (left === 0) this.db.prepare('DELETE FROM messages WHERE key = ?').run(key);
+      return left;
+    });
+  }
+
+  async addFeedback(f: Feedback): Promise<void> {
+    this.db
+      .prepare('INSERT INTO feedback (app_id, type, context, message, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(f.appId, f.type, f.context, f.message, f.createdAt);
+  }
+
+  async statistics(from: number, to: number): Promise<Statistics> {
+    return this.db.transaction(() => {
+      const count = (sql: string, ...args: number[]) => this.db.prepare(sql).pluck().get(...args) as number;
+      return {
+        totalUsers: count('SELECT COUNT(*) FROM users'),
+        newUsers: count('SELECT COUNT(*) FROM users WHERE created_at >= ? AND created_at < ?', from, to),
+        totalContents: count('SELECT COUNT(*) FROM contents'),
+        newContents: count('SELECT COUNT(*) FROM contents WHERE created_at >= ? AND created_at < ?', from, to),
+      };
+    })();
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    this.run(() => {
+      this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM messages WHERE expires_at <= ?').run(now);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

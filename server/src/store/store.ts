@@ -1,0 +1,119 @@
+/**
+ * Everything the service keeps. Operations that must be atomic (a version check and the write it guards, a
+ * master-password change) are single calls, so that every implementation can run them in one transaction.
+ * Times are Unix seconds from the service clock.
+ */
+
+export interface User {
+  account: string;
+  signedAccount: string;
+  version: number;
+  createdAt: number;
+}
+
+export interface ContentRecord {
+  id: string;
+  encryptedData: string;
+  lastModifyTime: number;
+}
+
+export interface ContentChanges {
+  /** Newest change first; equal times: the later created record first. */
+  contents: ContentRecord[];
+  deletedIds: string[];
+}
+
+export interface ContentWrite {
+  id: string;
+  encryptedData: string;
+}
+
+export type CreateResult = 'ok' | 'version_mismatch';
+export type WriteResult = 'ok' | 'version_mismatch' | 'not_found';
+export type MasterPasswordResult = 'ok' | 'wrong_old_signed_account' | 'records_mismatch';
+
+export interface Captcha {
+  id: string;
+  /** Lower case. */
+  solution: string;
+  png: Buffer;
+  expiresAt: number;
+}
+
+export interface Message {
+  key: string;
+  account: string;
+  encryptedData: string;
+  /** Salted slow hash of the sign, never the sign itself. */
+  signHash: string;
+  color: string;
+  hintWord: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Feedback {
+  appId: number;
+  type: number;
+  context: string;
+  message: string;
+  createdAt: number;
+}
+
+export interface Statistics {
+  totalUsers: number;
+  newUsers: number;
+  totalContents: number;
+  newContents: number;
+}
+
+export interface Store {
+  /** False when the account exists already. New accounts start at data version 1. */
+  createUser(account: string, signedAccount: string, now: number): Promise<boolean>;
+  getUser(account: string): Promise<User | null>;
+
+  /** Live records changed at or after `since`, and ids deleted at or after it. */
+  listContent(account: string, since: number): Promise<ContentChanges>;
+  createContent(account: string, version: number, record: ContentWrite, now: number): Promise<CreateResult>;
+  /** All or nothing: 'not_found' when any id is not a live record of the account. */
+  updateContents(account: string, version: number, records: ContentWrite[], now: number): Promise<WriteResult>;
+  deleteContent(account: string, version: number, id: string, now: number): Promise<WriteResult>;
+  /**
+   * Re-writes every live record, replaces the signed account and raises the version by one; refuses unless
+   * `records` names each live record of the account exactly once.
+   */
+  changeMasterPassword(
+    account: string,
+    oldSignedAccount: string,
+    newSignedAccount: string,
+    records: ContentWrite[],
+    now: number,
+  ): Promise<MasterPasswordResult>;
+
+  saveCaptcha(captcha: Captcha, now: number): Promise<void>;
+  getCaptchaImage(id: string, now: number): Promise<Buffer | null>;
+  /** Removes the captcha and gives its solution, or null when it is unknown or expired. */
+  takeCaptcha(id: string, now: number): Promise<string | null>;
+
+  createMessage(message: Message): Promise<void>;
+  /** Null when unknown or expired (an expired message is deleted). */
+  getMessage(key: string, now: number): Promise<Message | null>;
+  /**
+   * Counts an opening attempt before the sign is checked, so that parallel guesses cannot exceed the limit.
+   * Null when the message is unknown, expired or has no attempts left.
+   */
+  reserveMessageAttempt(key: string, now: number, maxAttempts: number): Promise<Message | null>;
+  /** The sign was right: the reserved attempt does not count. */
+  releaseMessageAttempt(key: string): Promise<void>;
+  /** The sign was wrong: gives the attempts left, and deletes the message when none are. */
+  failMessageAttempt(key: string, maxAttempts: number): Promise<number>;
+
+  addFeedback(feedback: Feedback): Promise<void>;
+
+  /** Totals, and users and live records created in [from, to). */
+  statistics(from: number, to: number): Promise<Statistics>;
+
+  /** Deletes expired captchas and messages. */
+  purgeExpired(now: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,31 @@
+/** Longest account, in characters (code points). */
+export const ACCOUNT_MAX = 128;
+/** Longest signed account (the account encrypted under the master password), in characters. */
+export const SIGNED_ACCOUNT_MAX = 2048;
+
+// Control characters, and lone surrogates (which have no UTF-8 form, so the account header could not carry them).
+const FORBIDDEN = /[\p{Cc}\p{Cs}]/u;
+
+/** A non-empty text of at most `max` characters without control characters. */
+export function isCleanText(value: string, max: number): boolean {
+  if (value.length === 0 || FORBIDDEN.test(value)) return false;
+  let count = 0;
+  for (const _ of value) {
+    if (++count > max) return false;
+  }
+  return true;
+}
+
+export function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** A data version in a body: a JSON integer. */
+export function versionFromBody(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** A data version in a query string: decimal text. */
+export function versionFromQuery(value: string | undefined): number | null {
+  return value !== undefined && /^[0-9]{1,15}$/.test(value) ? Number(value) : null;
+}

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestToken } from './client.js';
+import { newCaptcha, newUser, register, startService, TEST_CAPTCHA, type TestService } from './harness.js';
+
+const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+// A service without the fixed solution: only the real one drawn into the image counts.
+let svc: TestService;
+// And one with it, as the end-to-end journeys run.
+let fixed: TestService;
+beforeAll(async () => {
+  [svc, fixed] = await Promise.all([startService({ TAMSOR_TEST_CAPTCHA: '' }), startService()]);
+});
+afterAll(() => Promise.all([svc.close(), fixed.close()]));
+
+function solutionOf(id: string): string {
+  const row = svc.db().prepare('SELECT solution FROM captchas WHERE id = ?').get(id) as { solution: string } | undefined;
+  if (!row) throw new Error('no captcha');
+  return row.solution;
+}
+
+let n = 0;
+const fresh = () => `acct${++n}`;
+
+describe('captcha', () => {
+  it('serves a PNG image under its id until it expires', async () => {
+    const id = await newCaptcha(svc);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const res = await fetch(`${svc.baseUrl}/openapi/captcha/${id}.png`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.slice(0, 8)]).toEqual(PNG_MAGIC);
+
+    for (const path of [`/openapi/captcha/${'0'.repeat(32)}.png`, `/openapi/captcha/${id}`, `/openapi/captcha/x.png`]) {
+      const r = await svc.send('GET', path);
+      expect(r.status).toBe(404);
+      expect(r.body.errno).toBe(4000003);
+    }
+  });
+
+  it('takes the solution in any case, and only once', async () => {
+    const id = await newCaptcha(svc);
+    const solution = solutionOf(id);
+    const first = await register(svc, fresh(), 'signed', ` ${solution.toUpperCase()} `, id);
+    expect(first.body).toEqual({ errno: 0, data: {}, errmsg: '' });
+    const again = await register(svc, fresh(), 'signed', solution, id);
+    expect(again.body.errno).toBe(4000030);
+  });
+
+  it('is used up by a wrong attempt', async () => {
+    const id = await newCaptcha(svc);
+    const solution = solutionOf(id);
+    expect((await register(svc, fresh(), 'signed', 'wrong', id)).body.errno).toBe(4000030);
+    expect((await register(svc, fresh(), 'signed', solution, id)).body.errno).toBe(4000030);
+  });
+
+  it('is used up by an attempt with an invalid account', async () => {
+    const id = await newCaptcha(svc);
+    const solution = solutionOf(id);
+    expect((await register(svc, '', 'signed', solution, id)).body.errno).toBe(4000014);
+    expect((await register(svc, fresh(), 'signed', solution, id)).body.errno).toBe(4000030);
+  });
+
+  it('expires after its lifetime', async () => {
+    const id = await newCaptcha(svc);
+    const solution = solutionOf(id);
+    svc.clock.advance(svc.config.captchaTtl);
+    expect((await svc.send('GET', `/openapi/captcha/${id}.png`)).status).toBe(404);
+    expect((await register(svc, fresh(), 'signed', solution, id)).body.errno).toBe(4000030);
+  });
+
+  it('refuses an unknown captcha id and the fixed test solution when none is set', async () => {
+    expect((await register(svc, fresh(), 'signed', 'abcde', 'f'.repeat(32))).body.errno).toBe(4000030);
+    expect((await register(svc, fresh(), 'signed', TEST_CAPTCHA)).body.errno).toBe(4000030);
+  });
+
+  it('accepts the fixed test solution, in any case, where it is set', async () => {
+    expect((await register(fixed, 'x', 's', TEST_CAPTCHA.toLowerCase())).body.errno).toBe(0);
+    expect((await register(fixed, 'y', 's', 'wrong')).body.errno).toBe(4000030);
+  });
+});
+
+describe('registration', () => {
+  async function attempt(account: string, signed: string) {
+    const id = await newCaptcha(svc);
+    return register(svc, account, signed, solutionOf(id), id);
+  }
+
+  it('refuses an existing account with 4000011 and keeps the first signed account', async () => {
+    const account = fresh();
+    expect((await attempt(account, 'first')).body.errno).toBe(0);
+    expect((await attempt(account, 'second')).body.errno).toBe(4000011);
+    const info = await svc.session(account, 'first').get('/api/userinfo');
+    expect(info.body.data).toMatchObject({ account, signed_account: 'first', version: 1 });
+  });
+
+  it.each([
+    ['an empty account', '', 'signed'],
+    ['a control character', 'a\u0000b', 'signed'],
+    ['a tab', 'a\tb', 'signed'],
+    ['a line break', 'a\nb', 'signed'],
+    ['a lone surrogate', 'a\ud800b', 'signed'],
+    ['129 characters', 'x'.repeat(129), 'signed'],
+    ['an empty signed account', 'good', ''],
+    ['a control character in the signed account', 'good', 'sig\u007fned'],
+  ])('refuses %s with 4000014', async (_name, account, signed) => {
+    expect((await attempt(account, signed)).body.errno).toBe(4000014);
+  });
+
+  it('accepts 128 characters, counted as characters rather than bytes', async () => {
+    expect((await attempt('密'.repeat(128), 'signed')).body.errno).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['the right token', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t), time: t }), 0],
+    ['an unknown account', (_a: string, s: string, t: number) => ({ account: 'nobody', token: requestToken('nobody', s, t), time: t }), 4000010],
+    ['a wrong token', (a: string, _s: string, t: number) => ({ account: a, token: requestToken(a, 'wrong', t), time: t }), 4000012],
+    ['a token for another time', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t + 1), time: t }), 4000012],
+    ['a time outside the window', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t - 301), time: t - 301 }), 4000013],
+  ])('with %s answers %i', async (_name, body, errno) => {
+    const session = await newUser(fixed);
+    const reply = await fixed.send('POST', '/openapi/login', body(session.account, session.signedAccount, fixed.clock.time));
+    expect(reply.body.errno).toBe(errno);
+  });
+});

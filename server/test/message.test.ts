@@ -1,0 +1,133 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from './client.js';
+import { newUser, startService, type TestService } from './harness.js';
+
+const ATTEMPTS = 3;
+const SIGN = createHash('sha256').update('temporary password').digest('hex');
+
+let svc: TestService;
+let me: Session;
+beforeAll(async () => {
+  svc = await startService({ TAMSOR_MESSAGE_ATTEMPTS: String(ATTEMPTS) });
+  me = await newUser(svc);
+});
+afterAll(() => svc.close());
+
+function message(overrides: Record<string, unknown> = {}) {
+  return { encrypted_data: 'sealed', expire_time: 600, sign: SIGN, color: 'blue', hint_word: 'our cat', ...overrides };
+}
+
+async function sendMessage(overrides: Record<string, unknown> = {}): Promise<string> {
+  const reply = await me.post<{ content_key: string }>('/api/content/send', message(overrides));
+  if (reply.body.errno !== 0) throw new Error(JSON.stringify(reply.body));
+  return reply.body.data.content_key;
+}
+
+const info = (key: string) => svc.send('GET', `/openapi/message/info?key=${key}`);
+const open = (key: string, sign: string) => svc.send('POST', '/openapi/message/open', { key, sign });
+
+describe('secret messages', () => {
+  it.each([
+    [599, 4000040],
+    [600, 0],
+    [86400, 0],
+    [86401, 4000040],
+  ])('with a validity of %i seconds answer %i', async (seconds, errno) => {
+    expect((await me.post('/api/content/send', message({ expire_time: seconds }))).body.errno).toBe(errno);
+  });
+
+  it('needs a signed request', async () => {
+    const reply = await svc.send('POST', '/api/content/send', message());
+    expect(reply.status).toBe(401);
+  });
+
+  it('gives the hint and, for the right sign, the data and the sender', async () => {
+    const key = await sendMessage({ expire_time: 1800 });
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(key).not.toBe(await sendMessage());
+    expect((await info(key)).body).toEqual({
+      errno: 0,
+      data: { hint_word: 'our cat', color: 'blue', expire_time: svc.clock.time + 1800 },
+      errmsg: '',
+    });
+    // Right signs do not use up attempts.
+    for (let i = 0; i < ATTEMPTS + 2; i++) {
+      expect((await open(key, SIGN)).body).toEqual({
+        errno: 0,
+        data: { encrypted_data: 'sealed', account: me.account },
+        errmsg: '',
+      });
+    }
+  });
+
+  it('deletes the message after the last wrong attempt', async () => {
+    const key = await sendMessage();
+    for (let left = ATTEMPTS - 1; left >= 0; left--) {
+      const reply = await open(key, 'f'.repeat(64));
+      expect(reply.body.errno).toBe(4000042);
+      expect(reply.body.data).toEqual({ remaining_attempts: left });
+    }
+    expect((await open(key, SIGN)).body.errno).toBe(4000041);
+    expect((await info(key)).body.errno).toBe(4000041);
+  });
+
+  it('counts wrong attempts sent in parallel', async () => {
+    const key = await sendMessage();
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => open(key, `wrong-${i}`)));
+    const errnos = replies.map((r) => r.body.errno);
+    expect(errnos.filter((e) => e === 4000042)).toHaveLength(ATTEMPTS);
+    expect(errnos.filter((e) => e === 4000041)).toHaveLength(12 - ATTEMPTS);
+    expect((await open(key, SIGN)).body.errno).toBe(4000041);
+  });
+
+  it('expires after its validity and is then deleted', async () => {
+    const key = await sendMessage({ expire_time: 600 });
+    svc.clock.advance(599);
+    expect((await info(key)).body.errno).toBe(0);
+    svc.clock.advance(1);
+    expect((await info(key)).body.errno).toBe(4000041);
+    expect((await open(key, SIGN)).body.errno).toBe(4000041);
+    expect(svc.db().prepare('SELECT COUNT(*) FROM messages WHERE key = ?').pluck().get(key)).toBe(0);
+  });
+
+  it('purges expired messages that nobody asks for', async () => {
+    const key = await sendMessage();
+    svc.clock.advance(600);
+    await svc.app.store.purgeExpired(svc.clock.time);
+    expect(svc.db().prepare('SELECT COUNT(*) FROM messages WHERE key = ?').pluck().get(key)).toBe(0);
+  });
+
+  it('answers an unknown key with 4000041', async () => {
+    expect((await info('0'.repeat(32))).body.errno).toBe(4000041);
+    expect((await open('0'.repeat(32), SIGN)).body.errno).toBe(4000041);
+  });
+
+  it('keeps the sign only as a salted scrypt hash', async () => {
+    const key = await sendMessage();
+    const row = svc.db().prepare('SELECT * FROM messages WHERE key = ?').get(key) as Record<string, unknown>;
+    expect(row.sign_hash).toMatch(/^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(Object.values(row)).not.toContain(SIGN);
+    const other = await sendMessage();
+    const otherRow = svc.db().prepare('SELECT sign_hash FROM messages WHERE key = ?').get(other) as { sign_hash: string };
+    expect(otherRow.sign_hash).not.toBe(row.sign_hash);
+    // Not anywhere in the database files either (the write-ahead log included).
+    for (const file of readdirSync(svc.dataDir).filter((f) => f.startsWith('tamsor.db'))) {
+      expect(readFileSync(path.join(svc.dataDir, file)).includes(SIGN)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a missing sign', { sign: undefined }],
+    ['an empty sign', { sign: '' }],
+    ['a fractional validity', { expire_time: 600.5 }],
+    ['a validity as text', { expire_time: '600' }],
+    ['an over-long hint word', { hint_word: 'h'.repeat(257) }],
+  ])('refuses %s as a bad request', async (_name, overrides) => {
+    const reply = await me.post('/api/content/send', message(overrides));
+    expect(reply.status).toBe(400);
+    expect(reply.body.errno).toBe(4000001);
+  });
+});

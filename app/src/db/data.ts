@@ -1,0 +1,288 @@
+// The local database: encrypted records only, reached through the single accessor DataModal.
+//
+// Every operation joins one queue, so transactions run one at a time in call order even when callers do not wait
+// for each other, and a read never sees a transaction half done. A failed operation rejects its caller and lets
+// the next one run.
+import { platform } from '../platform';
+import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/definitions';
+import { debugLog } from '../utils/log';
+import { setLastSyncTime } from '../utils/sharepreference';
+
+/** The encrypted record, as stored here and by the service. */
+export interface ContentInfo {
+  contentId: string;
+  encryptedData: string;
+  /** Unix seconds; null where an old or foreign record has none. */
+  lastModifyTime: number | null;
+}
+
+const DB_FILE = 'tamsorbase.db';
+const DB_VERSION = 2;
+
+// The column types below are stored in every existing file and compared by nothing but SQLite: keep them exactly.
+// "bigint NUT NULL" declares the type "bigint NUT" and allows null.
+const CREATE_USER_INFO =
+  'CREATE TABLE UserInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `account` varchar(256) NOT NULL UNIQUE, `password` varchar(256) NOT NULL, `version` bigint NUT NULL)';
+const CREATE_CONTENT_INFO =
+  'CREATE TABLE ContentInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `content_id` varchar(256) NOT NULL UNIQUE, `encrypted_data` text NOT NULL, `last_modify_time` bigint NUT NULL)';
+// IF EXISTS: an old file that lacks one of the tables must still open, or the app could never read its vault.
+const DROP_USER_INFO = 'DROP TABLE IF EXISTS UserInfo';
+const DROP_CONTENT_INFO = 'DROP TABLE IF EXISTS ContentInfo';
+
+const SQL_LIST = 'SELECT * FROM ContentInfo ORDER BY id DESC';
+const SQL_GET = 'SELECT * FROM ContentInfo WHERE `content_id` = ?';
+const SQL_INSERT = 'INSERT INTO ContentInfo(`content_id`, `encrypted_data`, `last_modify_time`) VALUES(?, ?, ?)';
+const SQL_UPDATE = 'UPDATE ContentInfo SET `encrypted_data` = ?, `last_modify_time` = ? WHERE `content_id` = ?';
+const SQL_DELETE = 'DELETE FROM ContentInfo WHERE `content_id` = ?';
+const SQL_DELETE_ALL = 'DELETE FROM ContentInfo';
+
+/** The stored ids among n given ones (n is at most BATCH_CHUNK, far below SQLite's limit of bound parameters). */
+function findMany(n: number): string {
+  return `SELECT \`content_id\` FROM ContentInfo WHERE \`content_id\` IN (${'?, '.repeat(n - 1)}?)`;
+}
+
+/**
+ * Records per transaction in the batch forms. Each chunk commits on its own: a failure keeps the chunks before it,
+ * and since every batch operation can be repeated without harm, running it again finishes the work. Commits are the
+ * expensive part (milliseconds each, tens of them in browser storage), so chunks are large.
+ */
+export const BATCH_CHUNK = 2000;
+
+function invalid(what: string): TypeError {
+  return new TypeError(`invalid record: ${what}`);
+}
+
+/** Records come from the service and from screens; nothing unchecked reaches a statement. */
+function checkRecord(r: unknown): ContentInfo {
+  if (typeof r !== 'object' || r === null) throw invalid('not an object');
+  const { contentId, encryptedData, lastModifyTime } = r as Record<string, unknown>;
+  if (typeof contentId !== 'string') throw invalid('content id is not a text');
+  if (typeof encryptedData !== 'string') throw invalid('encrypted data is not a text');
+  if (lastModifyTime !== null && (typeof lastModifyTime !== 'number' || !Number.isFinite(lastModifyTime))) {
+    throw invalid('last-modify time is neither a number nor null');
+  }
+  return { contentId, encryptedData, lastModifyTime };
+}
+
+function checkContentId(id: unknown): string {
+  if (typeof id !== 'string') throw new TypeError('invalid content id: not a text');
+  return id;
+}
+
+function rowLabel(row: SqlRow): string {
+  return typeof row.id === 'number' ? ` (row ${row.id})` : '';
+}
+
+/** A damaged row is left out with a log line (never its data) instead of breaking the whole list. */
+function toRecord(row: SqlRow): ContentInfo | null {
+  const contentId: unknown = row.content_id;
+  const encryptedData: unknown = row.encrypted_data;
+  const time: unknown = row.last_modify_time;
+  if (typeof contentId !== 'string' || typeof encryptedData !== 'string') {
+    debugLog(`error: bad row${rowLabel(row)}`);
+    return null;
+  }
+  let lastModifyTime: number | null = null;
+  if (typeof time === 'number' && Number.isFinite(time)) {
+    lastModifyTime = time;
+  } else if (time !== null && time !== undefined) {
+    // The record itself is intact; only its time is unusable.
+    debugLog(`error: bad last_modify_time${rowLabel(row)}`);
+  }
+  return { contentId, encryptedData, lastModifyTime };
+}
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH_CHUNK) out.push(items.slice(i, i + BATCH_CHUNK));
+  return out;
+}
+
+async function createTables(db: SqliteExecutor): Promise<void> {
+  // A new file holds no records; a last synchronisation time left from an earlier file (lost, or kept only in
+  // memory) would make the next synchronisation skip everything older.
+  await setLastSyncTime(0);
+  await db.exec(CREATE_USER_INFO);
+  await db.exec(CREATE_CONTENT_INFO);
+}
+
+async function upgradeTables(db: SqliteExecutor): Promise<void> {
+  await setLastSyncTime(0);
+  await db.exec(DROP_USER_INFO);
+  await db.exec(CREATE_USER_INFO);
+  await db.exec(DROP_CONTENT_INFO);
+  await db.exec(CREATE_CONTENT_INFO);
+}
+
+export class DataModal {
+  private db: SqliteDatabase | null = null;
+  private opening: Promise<SqliteDatabase> | null = null;
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Opens the database once; later calls (and every operation) wait for the same opening. */
+  async initDB(): Promise<void> {
+    await this.database();
+  }
+
+  private database(): Promise<SqliteDatabase> {
+    if (this.db) return Promise.resolve(this.db);
+    this.opening ??= (async () => {
+      try {
+        const db = await platform().sqlite.open(DB_FILE, {
+          version: DB_VERSION,
+          onCreate: (tx) => createTables(tx),
+          onUpgrade: (tx) => upgradeTables(tx),
+        });
+        this.db = db;
+        return db;
+      } catch (e) {
+        // Let a later call try again (a locked file may open next time).
+        this.opening = null;
+        throw e;
+      }
+    })();
+    return this.opening;
+  }
+
+  private schedule<T>(op: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    const result = this.tail.then(async () => op(await this.database()));
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  listContentInfo(): Promise<ContentInfo[]> {
+    return this.schedule(async (db) => {
+      const rows = await db.query(SQL_LIST);
+      const records: ContentInfo[] = [];
+      for (const row of rows) {
+        const r = toRecord(row);
+        if (r) records.push(r);
+      }
+      return records;
+    });
+  }
+
+  getContentInfo(contentId: string): Promise<ContentInfo | null> {
+    return this.schedule(async (db) => {
+      const rows = await db.query(SQL_GET, [checkContentId(contentId)]);
+      return rows.length > 0 ? toRecord(rows[0]) : null;
+    });
+  }
+
+  insertContentInfo(record: ContentInfo): Promise<void> {
+    return this.schedule(async (db) => {
+      const r = checkRecord(record);
+      const result = await db.transaction((tx) => tx.run(SQL_INSERT, [r.contentId, r.encryptedData, r.lastModifyTime]));
+      debugLog(`inserted: ${result.lastInsertRowid}`);
+    });
+  }
+
+  updateContentInfo(record: ContentInfo): Promise<void> {
+    return this.schedule(async (db) => {
+      const r = checkRecord(record);
+      const result = await db.transaction((tx) => tx.run(SQL_UPDATE, [r.encryptedData, r.lastModifyTime, r.contentId]));
+      debugLog(`updated: ${result.changes}`);
+    });
+  }
+
+  upsertContentInfo(record: ContentInfo): Promise<void> {
+    return this.schedule(async (db) => {
+      const r = checkRecord(record);
+      const line = await db.transaction(async (tx) => {
+        const rows = await tx.query(SQL_GET, [r.contentId]);
+        if (rows.length > 0) {
+          const result = await tx.run(SQL_UPDATE, [r.encryptedData, r.lastModifyTime, r.contentId]);
+          return `updated: ${result.changes}`;
+        }
+        const result = await tx.run(SQL_INSERT, [r.contentId, r.encryptedData, r.lastModifyTime]);
+        return `inserted: ${result.lastInsertRowid}`;
+      });
+      debugLog(line);
+    });
+  }
+
+  deleteContentInfo(contentId: string): Promise<void> {
+    return this.schedule(async (db) => {
+      const id = checkContentId(contentId);
+      const result = await db.transaction((tx) => tx.run(SQL_DELETE, [id]));
+      debugLog(`deleted: ${result.changes}`);
+    });
+  }
+
+  deleteAllContentInfo(): Promise<void> {
+    return this.schedule(async (db) => {
+      const result = await db.transaction((tx) => tx.run(SQL_DELETE_ALL));
+      debugLog(`deleted: ${result.changes}`);
+    });
+  }
+
+  // Batch forms: the same rows, in the same order, as the single operations called one after another, but many
+  // statements per transaction. One summary line per chunk instead of one line per record.
+
+  /** Upserts in list order: a new id is inserted (so the last new one lists first), a known one updated in place. */
+  upsertContentInfos(records: readonly ContentInfo[]): Promise<void> {
+    return this.schedule(async (db) => {
+      const checked = records.map(checkRecord);
+      for (const chunk of chunks(checked)) {
+        // Which ids are stored already: one query per chunk instead of one per record. Nothing else writes between
+        // it and the batch (this accessor is the only one and runs one operation at a time); were that ever broken,
+        // the insert would fail on the unique constraint and the chunk would roll back, never duplicate a record.
+        const rows = await db.query(findMany(chunk.length), chunk.map((r) => r.contentId));
+        const known = new Set<unknown>(rows.map((row) => row.content_id));
+        const statements: { sql: string; params: SqlValue[] }[] = [];
+        let updated = 0;
+        let inserted = 0;
+        for (const r of chunk) {
+          if (known.has(r.contentId)) {
+            statements.push({ sql: SQL_UPDATE, params: [r.encryptedData, r.lastModifyTime, r.contentId] });
+            updated++;
+          } else {
+            statements.push({ sql: SQL_INSERT, params: [r.contentId, r.encryptedData, r.lastModifyTime] });
+            known.add(r.contentId);
+            inserted++;
+          }
+        }
+        await db.batch(statements);
+        debugLog(`upserted: ${chunk.length} (inserted: ${inserted}, updated: ${updated})`);
+      }
+    });
+  }
+
+  updateContentInfos(records: readonly ContentInfo[]): Promise<void> {
+    return this.schedule(async (db) => {
+      const checked = records.map(checkRecord);
+      for (const chunk of chunks(checked)) {
+        const results = await db.batch(
+          chunk.map((r) => ({ sql: SQL_UPDATE, params: [r.encryptedData, r.lastModifyTime, r.contentId] })),
+        );
+        debugLog(`updated: ${results.reduce((n, r) => n + r.changes, 0)}`);
+      }
+    });
+  }
+
+  deleteContentInfos(contentIds: readonly string[]): Promise<void> {
+    return this.schedule(async (db) => {
+      const checked = contentIds.map(checkContentId);
+      for (const chunk of chunks(checked)) {
+        const results = await db.batch(chunk.map((id) => ({ sql: SQL_DELETE, params: [id] })));
+        debugLog(`deleted: ${results.reduce((n, r) => n + r.changes, 0)}`);
+      }
+    });
+  }
+}
+
+let instance: DataModal | null = null;
+
+/** The single accessor, created on first use. */
+export function getDataModel(): DataModal {
+  instance ??= new DataModal();
+  return instance;
+}
+
+/** Forgets the accessor so that the next getDataModel() opens the (test) platform's database afresh. */
+export function resetDataModelForTests(): void {
+  instance = null;
+}

@@ -1,0 +1,81 @@
+// The SQLite worker: SQLite's WebAssembly build with the "opfs-sahpool" storage, which works in a module worker
+// without cross-origin isolation. Started by web.ts; one instance per page.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteHost, type OpenedFile } from './host';
+import type { WorkerResponse } from './protocol';
+
+// A reloaded page starts its worker while the previous one may still hold the pool's access handles for a moment.
+const POOL_ATTEMPTS = 6;
+const POOL_PAUSE_MS = 250;
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  // Present in this SQLite build, missing from its type declarations.
+  forceReinitIfPreviouslyFailed?: boolean;
+};
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function hasOpfs(): boolean {
+  const g = globalThis as unknown as {
+    FileSystemFileHandle?: { prototype?: { createSyncAccessHandle?: unknown } };
+    navigator?: { storage?: { getDirectory?: unknown } };
+  };
+  return typeof g.FileSystemFileHandle?.prototype?.createSyncAccessHandle === 'function' &&
+    typeof g.navigator?.storage?.getDirectory === 'function';
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | string> {
+  if (!hasOpfs()) return 'this browser offers no OPFS sync access handles';
+  const options: PoolOptions = {
+    // On a failed start (files still locked) keep the pool's files: the default would delete them.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  let last: unknown = null;
+  for (let attempt = 1; attempt <= POOL_ATTEMPTS; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      last = e;
+      if (attempt < POOL_ATTEMPTS) await sleep(POOL_PAUSE_MS * attempt);
+    }
+  }
+  return `OPFS storage could not be opened (${describe(last)})`;
+}
+
+const sqlite3Ready = sqlite3InitModule();
+let pool: Promise<SAHPoolUtil | string> | null = null;
+
+async function openFile(fileName: string): Promise<OpenedFile> {
+  const sqlite3 = await sqlite3Ready;
+  pool ??= installPool(sqlite3);
+  const p = await pool;
+  if (typeof p !== 'string') return { db: new p.OpfsSAHPoolDb(`/${fileName}`), persistent: true };
+  return { db: new sqlite3.oo1.DB(':memory:', 'c'), persistent: false, fallbackReason: p };
+}
+
+const host = sqlite3Ready.then((sqlite3) => new SqliteHost(sqlite3, openFile));
+let chain: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event: MessageEvent) => {
+  const data: unknown = event.data;
+  // One request at a time, in arrival order.
+  chain = chain.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = await (await host).handle(data);
+    } catch (e) {
+      const id = typeof (data as { id?: unknown } | null)?.id === 'number' ? (data as { id: number }).id : -1;
+      response = { id, ok: false, error: { name: 'Error', message: `SQLite could not start: ${describe(e)}` } };
+    }
+    scope.postMessage(response);
+  });
+});

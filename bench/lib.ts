@@ -1,0 +1,166 @@
+// Shared pieces of the benchmarks: timing, the platform they run on, and the printed table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform, type Platform } from '../app/src/platform';
+import {
+  FakeAppControl, FakeBiometrics, FakeDevice, FakeLifecycle, FakeReview, FakeWeChat, MemoryClipboard,
+  MemoryPreferences, RecordingToast, RecordingUrlOpener,
+} from '../app/src/platform/fakes';
+import { CryptoWeb } from '../app/src/platform/crypto/web';
+import { NodeSqliteDriver } from '../app/src/platform/sqlite/node';
+import { resetDataModelForTests } from '../app/src/db/data';
+
+/** One printed line: a measured figure, the reference it is held against, and its target ratio. */
+export interface Figure {
+  name: string;
+  ms: number;
+  /** The reference measured in the same run; absent for figures shown for information only. */
+  referenceName?: string;
+  referenceMs?: number;
+  /** Highest acceptable ms / referenceMs. */
+  targetRatio?: number;
+  note?: string;
+}
+
+/** Free-form lines printed under the table (counts, checks). */
+export interface Check {
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface BenchResult {
+  figures: Figure[];
+  checks: Check[];
+}
+
+export interface Benchmark {
+  name: string;
+  run(): Promise<BenchResult>;
+}
+
+export const RUNS = 5;
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/**
+ * Median of RUNS timed runs after one warm-up. prepare runs before each (untimed), so every run starts from the
+ * same state. A caller that warmed up already (or cannot afford it) passes warmUp false.
+ */
+export async function measure(
+  fn: () => Promise<unknown>,
+  prepare: () => Promise<unknown> = async () => {},
+  runs = RUNS,
+  warmUp = true,
+): Promise<number> {
+  if (warmUp) {
+    await prepare();
+    await fn();
+  }
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await prepare();
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** Counts PBKDF2 derivations made through WebCrypto from now on. */
+export function countKeyDerivations(): { readonly count: number; restore(): void } {
+  const subtle = globalThis.crypto.subtle;
+  const original = subtle.deriveBits;
+  let count = 0;
+  subtle.deriveBits = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['deriveBits']>) {
+    count++;
+    return original.apply(subtle, args);
+  } as SubtleCrypto['deriveBits'];
+  return {
+    get count() {
+      return count;
+    },
+    restore() {
+      subtle.deriveBits = original;
+    },
+  };
+}
+
+export interface BenchPlatform {
+  platform: Platform;
+  sqlite: NodeSqliteDriver;
+  dir: string;
+  dispose(): void;
+}
+
+/** The real crypto and SQLite (files in a fresh temporary directory), in-memory preferences, fakes elsewhere. */
+export function installBenchPlatform(): BenchPlatform {
+  const dir = mkdtempSync(join(tmpdir(), 'tamsor-bench-'));
+  const sqlite = new NodeSqliteDriver(dir);
+  const platform: Platform = {
+    crypto: new CryptoWeb(),
+    preferences: new MemoryPreferences(),
+    sqlite,
+    lifecycle: new FakeLifecycle(),
+    device: new FakeDevice(),
+    toast: new RecordingToast(),
+    clipboard: new MemoryClipboard(),
+    urlOpener: new RecordingUrlOpener(),
+    app: new FakeAppControl(),
+    review: new FakeReview(),
+    wechat: new FakeWeChat(),
+    biometrics: new FakeBiometrics(),
+  };
+  installPlatform(platform);
+  resetDataModelForTests();
+  return {
+    platform,
+    sqlite,
+    dir,
+    dispose() {
+      sqlite.closeAll();
+      resetDataModelForTests();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function fmtMs(ms: number | undefined): string {
+  return ms === undefined ? '' : ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
+}
+
+/** Prints the table; returns the number of missed targets. */
+export function printResult(title: string, result: BenchResult): number {
+  let missed = 0;
+  const rows = result.figures.map((f) => {
+    let ratio = '';
+    let verdict = '';
+    if (f.referenceMs !== undefined && f.referenceMs > 0) {
+      const r = f.ms / f.referenceMs;
+      ratio = `${r.toFixed(2)}x`;
+      if (f.targetRatio !== undefined) {
+        const ok = r <= f.targetRatio;
+        if (!ok) missed++;
+        verdict = `${ok ? 'ok' : 'MISSED'} (target <= ${f.targetRatio}x)`;
+      }
+    }
+    return [f.name, fmtMs(f.ms), f.referenceName ?? '', fmtMs(f.referenceMs), ratio, verdict || (f.note ?? '')];
+  });
+  const header = ['figure', 'median', 'reference', 'median', 'ratio', 'target'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  console.log(`\n${title}`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  for (const c of result.checks) {
+    if (!c.ok) missed++;
+    console.log(`${c.ok ? 'ok    ' : 'MISSED'} ${c.name}: ${c.detail}`);
+  }
+  return missed;
+}

@@ -1,0 +1,17 @@
+// `npm run bench`: every benchmark in turn, each printed as a table of figures beside their references.
+// Missed targets are marked MISSED; the exit code stays 0 so that a slow machine does not fail a build.
+import { printResult, type Benchmark } from './lib';
+import { vault } from './vault';
+
+const benchmarks: Benchmark[] = [vault];
+
+let missed = 0;
+for (const b of benchmarks) {
+  try {
+    missed += printResult(b.name, await b.run());
+  } catch (e) {
+    missed++;
+    console.log(`\n${b.name}\nMISSED: the benchmark failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  }
+}
+console.log(missed === 0 ? '\nAll targets met.' : `\n${missed} target(s) MISSED.`);

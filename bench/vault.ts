@@ -1,0 +1,160 @@
+// Vault scale: listing (decrypting) and storing 10,000 records of about 600 bytes, each against the bare cost of
+// the same work done directly (the crypto channel alone; better-sqlite3 alone).
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { getDataModel, type ContentInfo } from '../app/src/db/data';
+import { setLogSink } from '../app/src/utils/log';
+import { convert2ContentInfo, listContentDetail, type ContentDetail } from '../app/src/utils/content';
+import {
+  countKeyDerivations, installBenchPlatform, measure, RUNS, type Benchmark, type BenchResult, type Check, type Figure,
+} from './lib';
+
+const RECORDS = 10_000;
+const ITEM_BYTES = 600;
+const ACCOUNT = 'bench@example.com';
+const MASTER_PASSWORD = 'correct horse battery staple';
+// The reference of many single transactions is shown only when one run stays under this.
+const SINGLES_LIMIT_MS = 30_000;
+const SINGLES_SAMPLE = 200;
+
+const CREATE_CONTENT_INFO =
+  'CREATE TABLE ContentInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `content_id` varchar(256) NOT NULL UNIQUE, `encrypted_data` text NOT NULL, `last_modify_time` bigint NUT NULL)';
+const INSERT = 'INSERT INTO ContentInfo(`content_id`, `encrypted_data`, `last_modify_time`) VALUES(?, ?, ?)';
+
+/** Deterministic filler, so that every record differs and every run stores the same data. */
+function filler(seed: number, length: number): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
+  let x = seed * 2654435761 + 1;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    out += alphabet[x % alphabet.length];
+  }
+  return out;
+}
+
+function item(i: number): ContentDetail {
+  const base: ContentDetail = {
+    contentId: `c${String(i).padStart(6, '0')}`,
+    lastModifyTime: 1_700_000_000 + i,
+    title: `Item ${i}`,
+    content: '',
+    color: 'blue',
+    type: 1 + (i % 4),
+    account: `user${i}@example.com`,
+    extra: { note: filler(i + 1, 40) },
+    tags: ['bench', `group${i % 20}`],
+  };
+  const overhead = JSON.stringify({ ...base, contentId: undefined, lastModifyTime: undefined }).length;
+  return { ...base, content: filler(i, Math.max(0, ITEM_BYTES - overhead)) };
+}
+
+async function run(): Promise<BenchResult> {
+  const restoreSink = setLogSink(() => {});
+  const derivations = countKeyDerivations();
+  const env = installBenchPlatform();
+  try {
+    const crypto = env.platform.crypto;
+    const records: ContentInfo[] = [];
+    for (let i = 0; i < RECORDS; i++) records.push(await convert2ContentInfo(ACCOUNT, MASTER_PASSWORD, item(i)));
+    const avgBytes = Math.round(records.reduce((n, r) => n + r.encryptedData.length, 0) / RECORDS);
+
+    const db = getDataModel();
+    await db.initDB();
+    const figures: Figure[] = [];
+    const checks: Check[] = [];
+
+    // (a) listing the vault against decrypting the same texts through the channel alone.
+    await db.upsertContentInfos(records);
+    let listed = 0;
+    const listMs = await measure(async () => {
+      listed = (await listContentDetail(ACCOUNT, MASTER_PASSWORD)).length;
+    });
+    const decryptMs = await measure(async () => {
+      for (const r of records) {
+        await crypto.decryptData({ account: ACCOUNT, masterPassword: MASTER_PASSWORD, encryptedData: r.encryptedData });
+      }
+    });
+    figures.push({
+      name: `listContentDetail, ${RECORDS} items`,
+      ms: listMs,
+      referenceName: 'decryptData alone',
+      referenceMs: decryptMs,
+      targetRatio: 2,
+    });
+    checks.push({ name: 'items listed', ok: listed === RECORDS, detail: `${listed} of ${RECORDS}` });
+
+    // (b) storing the vault in batches against one bare better-sqlite3 transaction of plain inserts.
+    const upsertMs = await measure(
+      () => db.upsertContentInfos(records),
+      () => db.deleteAllContentInfo(),
+    );
+    const raw = new Database(join(env.dir, 'reference.db'));
+    try {
+      raw.exec(CREATE_CONTENT_INFO);
+      const insert = raw.prepare(INSERT);
+      const insertAll = raw.transaction((rs: ContentInfo[]) => {
+        for (const r of rs) insert.run(r.contentId, r.encryptedData, r.lastModifyTime);
+      });
+      const rawMs = await measure(
+        async () => insertAll(records),
+        async () => raw.exec('DELETE FROM ContentInfo'),
+      );
+      figures.push({
+        name: `upsertContentInfos, ${RECORDS} new records`,
+        ms: upsertMs,
+        referenceName: 'better-sqlite3, one transaction',
+        referenceMs: rawMs,
+        targetRatio: 2,
+      });
+
+      // (c) one transaction per record, for reference: what the batch form saves.
+      await db.deleteAllContentInfo();
+      const sampleStart = performance.now();
+      for (const r of records.slice(0, SINGLES_SAMPLE)) await db.upsertContentInfo(r);
+      const estimate = ((performance.now() - sampleStart) / SINGLES_SAMPLE) * RECORDS;
+      if (estimate < SINGLES_LIMIT_MS) {
+        // Warm-up plus RUNS runs; one run (the sample was its warm-up) when that would take more than twice the limit.
+        const runs = estimate * (RUNS + 1) <= 2 * SINGLES_LIMIT_MS ? RUNS : 1;
+        const singlesMs = await measure(
+          async () => {
+            for (const r of records) await db.upsertContentInfo(r);
+          },
+          () => db.deleteAllContentInfo(),
+          runs,
+          runs === RUNS,
+        );
+        figures.push({
+          name: `upsertContentInfo x ${RECORDS}, one transaction each`,
+          ms: singlesMs,
+          referenceName: 'better-sqlite3, one transaction',
+          referenceMs: rawMs,
+          note: runs === RUNS ? 'for reference' : `for reference (${runs} run${runs > 1 ? 's' : ''})`,
+        });
+      } else {
+        figures.push({
+          name: `upsertContentInfo x ${RECORDS}, one transaction each`,
+          ms: estimate,
+          note: `skipped: about ${(estimate / 1000).toFixed(0)} s (estimated from ${SINGLES_SAMPLE})`,
+        });
+      }
+    } finally {
+      raw.close();
+    }
+
+    checks.push({
+      name: 'key derivations',
+      ok: derivations.count === 1,
+      detail: `${derivations.count} PBKDF2 derivation(s) for 1 (account, password) pair over ${RECORDS} encryptions ` +
+        `and ${(RUNS + 1) * 2 * RECORDS} decryptions`,
+    });
+    checks.push({ name: 'record size', ok: true, detail: `about ${ITEM_BYTES} bytes of JSON, ${avgBytes} bytes encrypted` });
+    return { figures, checks };
+  } finally {
+    derivations.restore();
+    env.dispose();
+    setLogSink(restoreSink);
+  }
+}
+
+export const vault: Benchmark = { name: `Vault scale (${RECORDS} records, median of ${RUNS} runs after a warm-up)`, run };

@@ -1,0 +1,250 @@
+// Synchronisation: brings the local database up to date with the service and notices a master password
+// changed on another device. One merge, run from the main screen, the lock screen and the login.
+import { showErrorToast, showSuccessToast } from '../components/toast';
+import { getDataModel, type ContentInfo } from '../db/data';
+import { t } from '../language/language';
+import { isPlainObject } from '../net/http';
+import { errnoOfFailure, getUserInfo, listContent, readEnvelope, type ApiReply } from '../net/tamsorapi';
+import { debugLog } from './log';
+import { getLastSyncTime, getVersion, setLastSyncTime, setSignedAccount, setVersion } from './sharepreference';
+import { clearLoginState } from './user';
+
+const ERRNO_LOGIN_INVALID = 4000002;
+/** The lock screen must not keep the user waiting for a slow list. */
+const LOCK_SCREEN_LIST_WAIT_MS = 3000;
+// Far beyond any real vault; a reply above it is not trusted to be held in memory and merged.
+const MAX_LIST_ENTRIES = 200_000;
+const MAX_CONTENT_ID_LENGTH = 256;
+
+export interface UserInfo {
+  version: number;
+  signedAccount: string;
+}
+
+/**
+ * How a request ended: `ok` with the reply's data; `errno`: a reply with a non-zero errno;
+ * `failedWithErrno`: a failure whose reply carries a non-zero errno; `failed`: anything else.
+ */
+type Answer<T> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'errno'; errno: number }
+  | { kind: 'failedWithErrno'; errno: number }
+  | { kind: 'failed' };
+
+async function ask<T>(request: () => Promise<ApiReply>, read: (data: Record<string, unknown> | null) => T | null):
+  Promise<Answer<T>> {
+  let reply: ApiReply;
+  try {
+    reply = await request();
+  } catch (e) {
+    const errno = errnoOfFailure(e);
+    return errno !== null && errno !== 0 ? { kind: 'failedWithErrno', errno } : { kind: 'failed' };
+  }
+  const envelope = readEnvelope(reply);
+  if (!envelope) return { kind: 'failed' };
+  if (envelope.errno !== 0) return { kind: 'errno', errno: envelope.errno };
+  const value = read(envelope.data);
+  return value === null ? { kind: 'failed' } : { kind: 'ok', value };
+}
+
+export function readUserInfo(data: Record<string, unknown> | null): UserInfo | null {
+  if (!data) return null;
+  const { version, signed_account: signedAccount } = data;
+  if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+  if (typeof signedAccount !== 'string' || signedAccount === '') return null;
+  return { version, signedAccount };
+}
+
+export interface ContentChanges {
+  /** In the service's order. */
+  records: ContentInfo[];
+  deletedIds: string[];
+}
+
+/** Checks the whole list reply before anything is stored; null when any part is malformed. */
+export function readContentChanges(data: Record<string, unknown> | null): ContentChanges | null {
+  if (!data) return null;
+  const { contents, del_id_list: delIdList } = data;
+  if (!Array.isArray(contents) || contents.length > MAX_LIST_ENTRIES) return null;
+  const records: ContentInfo[] = [];
+  for (const entry of contents as unknown[]) {
+    if (!isPlainObject(entry)) return null;
+    const { id, encrypted_data: encryptedData, last_modify_time: lastModifyTime } = entry;
+    if (typeof id !== 'string' || id === '' || id.length > MAX_CONTENT_ID_LENGTH) return null;
+    if (typeof encryptedData !== 'string') return null;
+    if (lastModifyTime !== null && (typeof lastModifyTime !== 'number' || !Number.isSafeInteger(lastModifyTime))) {
+      return null;
+    }
+    records.push({ contentId: id, encryptedData, lastModifyTime });
+  }
+  let deletedIds: string[] = [];
+  if (delIdList !== undefined && delIdList !== null) {
+    if (!Array.isArray(delIdList) || delIdList.length > MAX_LIST_ENTRIES) return null;
+    if (!(delIdList as unknown[]).every((id) => typeof id === 'string')) return null;
+    deletedIds = delIdList as string[];
+  }
+  return { records, deletedIds };
+}
+
+type MergeResult =
+  | { kind: 'ok'; changed: boolean; versionChanged: boolean }
+  | { kind: 'errno'; errno: number }
+  | { kind: 'failedWithErrno'; errno: number }
+  | { kind: 'failed' };
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/**
+ * The merge. The table is emptied only once the full list has arrived, and the last synchronisation time
+ * (taken before the request) advances only after everything was stored, so a run broken off half way
+ * repeats harmlessly next time.
+ */
+async function merge(info: UserInfo, listTimeoutMs?: number): Promise<MergeResult> {
+  try {
+    const db = getDataModel();
+    // A database file made afresh resets the last synchronisation time when it opens: open it before reading.
+    await db.initDB();
+    const storedVersion = await getVersion();
+    const versionChanged = info.version !== storedVersion;
+    if (versionChanged) await setLastSyncTime(0);
+    const since = await getLastSyncTime();
+    const startedAt = nowSeconds();
+    const answer = await ask(() => listContent(since, listTimeoutMs), readContentChanges);
+    if (answer.kind !== 'ok') return answer;
+    const { records, deletedIds } = answer.value;
+    // The local listing shows the newest row first; storing in reverse lists them in the service's order.
+    const reversed = records.slice().reverse();
+    if (versionChanged) {
+      await db.deleteAllContentInfo();
+      await setVersion(info.version);
+      await setSignedAccount(info.signedAccount);
+    }
+    if (reversed.length > 0) await db.upsertContentInfos(reversed);
+    if (deletedIds.length > 0) await db.deleteContentInfos(deletedIds);
+    await setLastSyncTime(startedAt);
+    return { kind: 'ok', changed: records.length > 0 || deletedIds.length > 0, versionChanged };
+  } catch (e) {
+    debugLog(`error: sync ${e instanceof Error ? e.message : String(e)}`);
+    return { kind: 'failed' };
+  }
+}
+
+export interface MainScreenSyncUi {
+  closeLoading(): void;
+  isAllItemsPageShown(): boolean;
+  reloadAllItems(): void;
+  /** Replaces the main screen with a lock screen in start-up mode. */
+  showLockScreen(): void;
+  goLogin(): void;
+}
+
+async function leaveForLogin(goLogin: () => void): Promise<void> {
+  try {
+    await clearLoginState();
+  } catch (e) {
+    // The login screen stores a new state over whatever is left.
+    debugLog(`error: clear login state ${e instanceof Error ? e.message : String(e)}`);
+  }
+  goLogin();
+}
+
+/** The drawer's "sync data": the caller has opened the loading dialog and passes its closing. */
+export async function syncOnMainScreen(ui: MainScreenSyncUi): Promise<void> {
+  const info = await ask(getUserInfo, readUserInfo);
+  if (info.kind !== 'ok') {
+    if (info.kind === 'failed') {
+      showErrorToast(t('net_error'));
+      ui.closeLoading();
+      return;
+    }
+    ui.closeLoading();
+    if (info.errno === ERRNO_LOGIN_INVALID) await leaveForLogin(ui.goLogin);
+    else showErrorToast(t('net_error'));
+    return;
+  }
+  const result = await merge(info.value);
+  switch (result.kind) {
+    case 'ok':
+      if (result.changed && ui.isAllItemsPageShown()) ui.reloadAllItems();
+      showSuccessToast(t('sync_success'));
+      ui.closeLoading();
+      if (result.versionChanged) ui.showLockScreen();
+      return;
+    case 'errno':
+      ui.closeLoading();
+      showErrorToast(t('sync_fail'));
+      return;
+    case 'failedWithErrno':
+      ui.closeLoading();
+      if (result.errno === ERRNO_LOGIN_INVALID) await leaveForLogin(ui.goLogin);
+      else showErrorToast(t('net_error'));
+      return;
+    case 'failed':
+      showErrorToast(t('net_error'));
+      ui.closeLoading();
+      return;
+  }
+}
+
+/** Every time the lock screen opens: 'login' when the login state was cleared, otherwise 'ready'. */
+export async function syncOnLockScreen(ui: { goLogin(): void }): Promise<'ready' | 'login'> {
+  const info = await ask(getUserInfo, readUserInfo);
+  if (info.kind === 'failed') return 'ready';
+  if (info.kind !== 'ok') {
+    if (info.errno === ERRNO_LOGIN_INVALID) {
+      await leaveForLogin(ui.goLogin);
+      return 'login';
+    }
+    showErrorToast(t('net_error'));
+    return 'ready';
+  }
+  const result = await merge(info.value, LOCK_SCREEN_LIST_WAIT_MS);
+  if (result.kind === 'failedWithErrno') {
+    if (result.errno === ERRNO_LOGIN_INVALID) {
+      await leaveForLogin(ui.goLogin);
+      return 'login';
+    }
+    showErrorToast(t('net_error'));
+  }
+  return 'ready';
+}
+
+/**
+ * Right after a login, which stored the login state and last synchronisation time 0 and emptied the table.
+ * 'main' when the main screen was shown, 'stay' when the login screen stays.
+ */
+export async function syncOnLogin(ui: { closeLoading(): void; goMain(): void }): Promise<'main' | 'stay'> {
+  const info = await ask(getUserInfo, readUserInfo);
+  if (info.kind !== 'ok') {
+    showErrorToast(t('net_error'));
+    ui.closeLoading();
+    return 'stay';
+  }
+  let result: MergeResult;
+  try {
+    await setVersion(info.value.version);
+    await setSignedAccount(info.value.signedAccount);
+    result = await merge(info.value);
+  } catch (e) {
+    debugLog(`error: sync ${e instanceof Error ? e.message : String(e)}`);
+    result = { kind: 'failed' };
+  }
+  switch (result.kind) {
+    case 'ok':
+      ui.closeLoading();
+      ui.goMain();
+      return 'main';
+    case 'errno':
+    case 'failedWithErrno':
+      showErrorToast(t('sync_fail'));
+      ui.closeLoading();
+      ui.goMain();
+      return 'main';
+    case 'failed':
+      showErrorToast(t('net_error'));
+      ui.closeLoading();
+      return 'stay';
+  }
+}

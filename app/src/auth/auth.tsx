@@ -1,0 +1,123 @@
+// The lock screen: it synchronises first, then lets the user in with biometrics or the master password.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type React from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { LockOutline, UnlockOutline } from 'antd-mobile-icons';
+import { showAlertDialog } from '../components/alert_dialog';
+import { useTexts } from '../language/language';
+import { navigator, useRoute, type RouteBuilder, type RouteOptions, type Transition } from '../navigation/navigator';
+import { AuthState, type AuthUi } from './auth_actions';
+import './auth.css';
+
+const appIconUrl = `${import.meta.env.BASE_URL}images/ic_app.png`;
+
+/** Route options of every lock screen: a page whose back action is refused, so only unlock or logout leave it. */
+export function authRouteOptions(transition: Transition = 'slide'): RouteOptions {
+  return { kind: 'page', transition, onWillPop: () => false };
+}
+
+/**
+ * A lock screen ready to push: `navigator.push(r.build, r.options)` (idle lock, with 'fade') or
+ * `navigator.pushReplacement(r.build, r.options)` (start-up, login, a new data version).
+ */
+export function lockScreenRoute(popOnUnlock: boolean, transition: Transition = 'slide'): {
+  build: RouteBuilder; options: RouteOptions;
+} {
+  return { build: () => <AuthScreen popOnUnlock={popOnUnlock} />, options: authRouteOptions(transition) };
+}
+
+function FingerprintIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="1.6"
+      strokeLinecap="round" aria-hidden="true">
+      <path d="M6.5 5.5A8 8 0 0 1 20 11.5" />
+      <path d="M4.2 9A8 8 0 0 0 4 11.5c0 1.2.2 2.3.5 3.3" />
+      <path d="M7.5 18.5A10 10 0 0 1 7 11.5a5 5 0 0 1 10 0v1" />
+      <path d="M17 15.5c-.2 1.6-.6 3-1.2 4.2" />
+      <path d="M12 11.5c0 3.2.6 6.2 1.8 8.5" />
+      <path d="M9.7 20.5A14 14 0 0 1 9.5 11.5a2.5 2.5 0 0 1 5 0c0 .6 0 1.2-.1 1.8" />
+    </svg>
+  );
+}
+
+function LogoutIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth="1.8"
+      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M10 4H5a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h5" />
+      <path d="M15 8l4 4-4 4" />
+      <path d="M19 12H9" />
+    </svg>
+  );
+}
+
+export function AuthScreen({ popOnUnlock }: { popOnUnlock: boolean }): React.ReactElement {
+  const tx = useTexts();
+  const route = useRoute();
+  const [model] = useState(() => {
+    const ui: AuthUi = {
+      closeOwnRoute: () => route.close(),
+      goMain: () => navigator.replaceNamed('/main'),
+      goLogin: () => navigator.replaceNamed('/login'),
+      confirm: (text, onConfirm) => {
+        showAlertDialog(text, onConfirm);
+      },
+    };
+    return new AuthState(popOnUnlock, ui);
+  });
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+
+  useEffect(() => {
+    model.mount();
+    return () => model.unmount();
+  }, [model]);
+
+  if (state.syncing) {
+    return (
+      <div className="auth-screen auth-screen--syncing" data-screen="auth" data-state="syncing">
+        <div className="auth-progress" role="status">
+          <SpinLoading color="#ffffff" style={{ '--size': '36px' }} />
+          <div>{tx.getLanguageText('loading')}</div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="auth-screen" data-screen="auth" data-state="ready">
+      <button type="button" className="auth-logout" aria-label="Logout" onClick={() => model.logout()}>
+        <LogoutIcon />
+      </button>
+      <img className="auth-icon" src={appIconUrl} alt="" width={80} height={80} />
+      <form
+        className="auth-row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void model.manualUnlock();
+        }}
+      >
+        <div className="auth-input">
+          <LockOutline aria-hidden="true" />
+          <input
+            type="password"
+            name="auth-password"
+            value={state.password}
+            placeholder={tx.getLanguageText('input_masterpassword_hint')}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            onChange={(e) => model.setPassword(e.target.value)}
+          />
+        </div>
+        <button type="submit" className="auth-unlock" aria-label="Unlock">
+          <UnlockOutline />
+        </button>
+      </form>
+      <button type="button" className="auth-fingerprint" aria-label="Unlock with biometrics"
+        onClick={() => void model._authenticate()}>
+        <FingerprintIcon />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { getDataModel, resetDataModelForTests } from '../db/data';
+import { setCurrentLocale } from '../language/language';
+import { setBaseUrl } from '../net/tamsorapi';
+import { appFlags } from '../utils/flags';
+import { setLogSink } from '../utils/log';
+import { getAccount, getMasterPassword, getSignedAccount, setMasterPassword, setSignedAccount } from '../utils/sharepreference';
+import { storeNewLogin } from '../utils/user';
+import {
+  closedPortUrl, freshAccount, loginDevice, registerAccount, startReferenceService, until, type Account, type TestService,
+} from '../login/test_support';
+import { encryptData } from '../utils/encrypt';
+import { AuthState, type AuthUi } from './auth_actions';
+
+let svc: TestService;
+let p: TestPlatform;
+let logs: string[];
+let restoreLog: (line: string) => void;
+
+beforeAll(async () => {
+  svc = await startReferenceService();
+});
+afterAll(() => svc.close());
+
+beforeEach(() => {
+  p = installTestPlatform();
+  resetDataModelForTests();
+  setBaseUrl(svc.baseUrl);
+  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
+  appFlags.lockScreenShown = true;
+  logs = [];
+  restoreLog = setLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  setLogSink(restoreLog);
+});
+
+interface Recorder extends AuthUi {
+  closes: number;
+  mains: number;
+  logins: number;
+  confirms: { text: string; onConfirm: () => void }[];
+  /** Ways out, in order. */
+  exits: string[];
+}
+
+function recorder(): Recorder {
+  const r: Recorder = {
+    closes: 0, mains: 0, logins: 0, confirms: [], exits: [],
+    closeOwnRoute() { r.closes++; r.exits.push('close'); },
+    goMain() { r.mains++; r.exits.push('main'); },
+    goLogin() { r.logins++; r.exits.push('login'); },
+    confirm(text, onConfirm) { r.confirms.push({ text, onConfirm }); },
+  };
+  return r;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+let account: Account;
+
+/** A logged-in device and a lock screen that has finished its opening (sync and first biometric request). */
+async function openLock(popOnUnlock: boolean, options: { waitReady?: boolean } = {}) {
+  const ui = recorder();
+  const s = new AuthState(popOnUnlock, ui);
+  s.mount();
+  if (options.waitReady !== false) await until(() => !s.state.syncing);
+  return { s, ui };
+}
+
+beforeEach(async () => {
+  account = await registerAccount(svc, freshAccount('lock'), 'RightPw');
+  await loginDevice(svc, account);
+});
+
+describe('opening', () => {
+  it('syncs first, then becomes ready and asks for biometrics once with the fixed options', async () => {
+    p.biometrics.answer = false;
+    const { s, ui } = await openLock(false);
+    await until(() => p.biometrics.requests.length === 1);
+    expect(p.biometrics.requests[0]).toEqual({
+      reason: 'Scan your fingerprint to authenticate',
+      biometricOnly: true, useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true,
+    });
+    expect(s.state.syncing).toBe(false);
+    expect(ui.exits).toEqual([]);
+    // A refusal shows nothing and leaves the screen ready; the lock stays flagged.
+    expect(p.toast.shown).toEqual([]);
+    expect(appFlags.lockScreenShown).toBe(true);
+  });
+
+  it('without the service still becomes ready', async () => {
+    setBaseUrl(await closedPortUrl());
+    const { s } = await openLock(true);
+    expect(s.state.syncing).toBe(false);
+    await until(() => p.biometrics.requests.length === 1);
+  });
+
+  it('goes to the login screen, and does nothing more, when the service rejects the stored login', async () => {
+    await setSignedAccount('not-the-one-the-service-holds');
+    p.biometrics.answer = true;
+    const { s, ui } = await openLock(true, { waitReady: false });
+    await until(() => ui.logins === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ui.exits).toEqual(['login']);
+    expect(appFlags.lockScreenShown).toBe(false);
+    expect(await getAccount()).toBe('');
+    expect(await getSignedAccount()).toBe('');
+    expect(p.biometrics.requests).toEqual([]);
+    expect(s.state.syncing).toBe(true);
+  });
+});
+
+describe('manual unlock', () => {
+  it('refuses a wrong master password and keeps the typed text', async () => {
+    const { s, ui } = await openLock(false);
+    s.setPassword('WrongPw');
+    await s.manualUnlock();
+    expect(p.toast.shown).toEqual([{ text: 'Wrong Master Password', kind: 'error' }]);
+    expect(s.state.password).toBe('WrongPw');
+    expect(ui.exits).toEqual([]);
+    expect(await getMasterPassword()).toBe('RightPw');
+    expect(appFlags.lockScreenShown).toBe(true);
+  });
+
+  it.each([
+    { popOnUnlock: true, exit: 'close' },
+    { popOnUnlock: false, exit: 'main' },
+  ])('popOnUnlock $popOnUnlock: stores the typed password and leaves once ($exit), double tap or not', async ({ popOnUnlock, exit }) => {
+    // The stored master password is an old one: only the typed one matches (a change on another device).
+    await setMasterPassword('OldPw');
+    const { s, ui } = await openLock(popOnUnlock);
+    await until(() => p.toast.shown.length === 1);
+    expect(p.toast.shown).toEqual([{ text: 'Master password change, please unlock by new master password.', kind: 'success' }]);
+    expect(p.biometrics.requests).toEqual([]);
+
+    s.setPassword('RightPw');
+    await Promise.all([s.manualUnlock(), s.manualUnlock()]);
+    expect(ui.exits).toEqual([exit]);
+    expect(appFlags.lockScreenShown).toBe(false);
+    expect(await getMasterPassword()).toBe('RightPw');
+    // From now on the fingerprint releases the stored password again.
+    const again = await openLock(popOnUnlock);
+    await until(() => p.biometrics.requests.length === 1);
+    expect(again.ui.exits).toEqual([]);
+  });
+});
+
+describe('biometric unlock', () => {
+  it.each([
+    { popOnUnlock: true, exit: 'close' },
+    { popOnUnlock: false, exit: 'main' },
+  ])('success with popOnUnlock $popOnUnlock leaves by $exit', async ({ popOnUnlock, exit }) => {
+    p.biometrics.answer = true;
+    const { ui } = await openLock(popOnUnlock);
+    await until(() => ui.exits.length === 1);
+    expect(ui.exits).toEqual([exit]);
+    expect(appFlags.lockScreenShown).toBe(false);
+  });
+
+  it('a success that arrives after a manual unlock does nothing', async () => {
+    const prompt = deferred<boolean>();
+    p.biometrics.answer = () => prompt.promise;
+    const { s, ui } = await openLock(true);
+    await until(() => p.biometrics.requests.length === 1);
+    s.setPassword('RightPw');
+    await s.manualUnlock();
+    prompt.resolve(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ui.exits).toEqual(['close']);
+  });
+
+  it('a tap while a prompt is open asks nothing more', async () => {
+    const prompt = deferred<boolean>();
+    p.biometrics.answer = () => prompt.promise;
+    const { s } = await openLock(false);
+    await until(() => p.biometrics.requests.length === 1);
+    await s._authenticate();
+    expect(p.biometrics.requests).toHaveLength(1);
+    prompt.resolve(false);
+  });
+
+  it('a platform error is a refusal with a debug line; the next tap can succeed', async () => {
+    let calls = 0;
+    p.biometrics.answer = async () => {
+      calls++;
+      if (calls === 1) throw Object.assign(new Error('sensor unavailable'), { name: 'NotReadableError' });
+      return true;
+    };
+    const { s, ui } = await openLock(false);
+    await until(() => calls === 1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ui.exits).toEqual([]);
+    expect(logs.some((l) => l.startsWith('error: biometrics') && l.includes('sensor unavailable'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('RightPw');
+    await s._authenticate();
+    expect(ui.exits).toEqual(['main']);
+  });
+});
+
+describe('logout', () => {
+  it('asks, clears the login state, clears the flag and goes to login; a late biometric success is ignored', async () => {
+    const prompt = deferred<boolean>();
+    p.biometrics.answer = () => prompt.promise;
+    await getDataModel().insertContentInfo({ contentId: 'stays', encryptedData: 'x', lastModifyTime: 1 });
+    const { s, ui } = await openLock(true);
+    s.logout();
+    expect(ui.confirms.map((c) => c.text)).toEqual(['Are you sure to logout?']);
+    ui.confirms[0].onConfirm();
+    await until(() => ui.logins === 1);
+    expect(await getAccount()).toBe('');
+    expect(await getSignedAccount()).toBe('');
+    expect(await getMasterPassword()).toBe('');
+    expect(appFlags.lockScreenShown).toBe(false);
+    prompt.resolve(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ui.exits).toEqual(['login']);
+    // The records stay until the next login deletes them.
+    expect((await getDataModel().listContentInfo()).map((r) => r.contentId)).toContain('stays');
+  });
+
+  it('cancelled: nothing changes', async () => {
+    const { s, ui } = await openLock(false);
+    s.logout();
+    expect(ui.confirms).toHaveLength(1);
+    expect(await getAccount()).toBe(account.account);
+    expect(ui.exits).toEqual([]);
+  });
+});
+
+it('a crypto failure counts as a wrong password and as a changed password', async () => {
+  await storeNewLogin(account.account, 'RightPw', account.signedAccount);
+  const real = p.crypto;
+  const failing: typeof real = {
+    encryptData: async () => { throw new Error('channel down'); },
+    decryptData: (args) => real.decryptData(args),
+    sha256: (args) => real.sha256(args),
+  };
+  installTestPlatform({ ...p, crypto: failing });
+  const ui = recorder();
+  const s = new AuthState(false, ui);
+  // The sync is not what this is about: skip it by reaching the ready state directly.
+  await s._authenticate();
+  s.setPassword('RightPw');
+  await s.manualUnlock();
+  expect(ui.exits).toEqual([]);
+  expect(p.toast.texts()).toEqual(['Master password change, please unlock by new master password.', 'Wrong Master Password']);
+  expect(await encryptData(account.account, 'x', account.account)).toBeNull();
+});

@@ -1,0 +1,189 @@
+// The lock screen's logic: the opening synchronisation, the manual and biometric unlock, and the logout.
+import { showErrorToast, showSuccessToast } from '../components/toast';
+import { t } from '../language/language';
+import { platform } from '../platform';
+import { encryptData } from '../utils/encrypt';
+import { appFlags } from '../utils/flags';
+import { debugLog } from '../utils/log';
+import { getAccount, getMasterPassword, getSignedAccount, setMasterPassword } from '../utils/sharepreference';
+import { syncOnLockScreen } from '../utils/sync';
+import { clearLoginState } from '../utils/user';
+
+export interface AuthViewState {
+  /** The opening synchronisation is under way; only the progress panel is shown. */
+  readonly syncing: boolean;
+  readonly password: string;
+}
+
+/** What the logic needs from the navigation and the dialogs; the screen wires the real ones. */
+export interface AuthUi {
+  /** Closes the lock screen's own route (idle mode). */
+  closeOwnRoute(): void;
+  /** Replaces everything with "/main" (start-up mode). */
+  goMain(): void;
+  /** Replaces everything with "/login". */
+  goLogin(): void;
+  confirm(text: string, onConfirm: () => void): void;
+}
+
+/** The stored login agrees with this master password: the one on-device check. */
+async function matchesSignedAccount(masterPassword: string | null): Promise<boolean> {
+  if (masterPassword === null) return false;
+  const account = await getAccount();
+  const signedAccount = await getSignedAccount();
+  if (account === null || signedAccount === null) return false;
+  const encrypted = await encryptData(account, masterPassword, account);
+  return encrypted !== null && encrypted === signedAccount;
+}
+
+export class AuthState {
+  private current: AuthViewState = { syncing: true, password: '' };
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  private mounted = true;
+  // Set by the first way out (unlock, logout, the sync's rejection); every later one is ignored.
+  private left = false;
+  private biometricPending = false;
+
+  constructor(readonly popOnUnlock: boolean, private readonly ui: AuthUi) {}
+
+  get state(): AuthViewState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AuthViewState => this.current;
+
+  private update(patch: Partial<AuthViewState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The lock screen is still the one the user sees: not left, not unmounted. */
+  get isShown(): boolean {
+    return this.mounted && !this.left;
+  }
+
+  setPassword(text: string): void {
+    this.update({ password: text });
+  }
+
+  /** Called when the view mounts; the opening work runs once per screen. */
+  mount(): void {
+    this.mounted = true;
+    if (this.started) return;
+    this.started = true;
+    void this.start();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  private async start(): Promise<void> {
+    const outcome = await this.syncData();
+    if (outcome === 'login') {
+      this.leaveToLogin();
+      return;
+    }
+    if (!this.isShown) return;
+    this.update({ syncing: false });
+    await this._authenticate();
+  }
+
+  async syncData(): Promise<'ready' | 'login'> {
+    try {
+      return await syncOnLockScreen({ goLogin: () => this.leaveToLogin() });
+    } catch (e) {
+      // The sync reports its own failures; whatever escaped it must not keep the screen from becoming ready.
+      debugLog(`error: ${e instanceof Error ? e.message : String(e)}.`);
+      return 'ready';
+    }
+  }
+
+  private leaveToLogin(): void {
+    if (this.left) return;
+    this.left = true;
+    appFlags.lockScreenShown = false;
+    this.ui.goLogin();
+  }
+
+  /** The unlock button: compares the typed master password with the stored signed account. */
+  async manualUnlock(): Promise<void> {
+    if (!this.isShown) return;
+    const typed = this.current.password;
+    const ok = await matchesSignedAccount(typed);
+    if (!this.isShown) return;
+    if (ok) {
+      // Stored so that biometrics work again after a change on another device; the unlock does not wait.
+      void setMasterPassword(typed);
+      this.unlock();
+    } else {
+      showErrorToast(t('wrong_masterpassword'));
+    }
+  }
+
+  /** Biometrics release the stored master password, but only while it still matches the signed account. */
+  async _authenticate(): Promise<void> {
+    if (!this.isShown || this.biometricPending) return;
+    this.biometricPending = true;
+    try {
+      const stored = await getMasterPassword();
+      if (!(await matchesSignedAccount(stored))) {
+        if (this.isShown) showSuccessToast(t('masterPasswordChange'));
+        return;
+      }
+      if (!this.isShown) return;
+      let ok = false;
+      try {
+        ok = await platform().biometrics.authenticate({
+          reason: t('fingerprint_hint'),
+          biometricOnly: true,
+          useErrorDialogs: true,
+          stickyAuth: false,
+          sensitiveTransaction: true,
+        });
+      } catch (e) {
+        // A platform error is a refusal; the platform shows its own message.
+        debugLog(`error: biometrics ${e instanceof Error ? `${e.name} ${e.message}` : String(e)}.`);
+        ok = false;
+      }
+      if (ok && this.isShown) this.unlock();
+    } finally {
+      this.biometricPending = false;
+    }
+  }
+
+  /** Leaves the lock screen at most once. */
+  unlock(): void {
+    if (this.left) return;
+    this.left = true;
+    appFlags.lockScreenShown = false;
+    if (this.popOnUnlock) this.ui.closeOwnRoute();
+    else this.ui.goMain();
+  }
+
+  logout(): void {
+    if (!this.isShown) return;
+    this.ui.confirm(t('logoutAlert'), () => {
+      void this.confirmedLogout();
+    });
+  }
+
+  private async confirmedLogout(): Promise<void> {
+    if (this.left) return;
+    // Set before the first wait, so a biometric success arriving meanwhile cannot unlock.
+    this.left = true;
+    try {
+      await clearLoginState();
+    } catch (e) {
+      debugLog(`error: ${e instanceof Error ? e.message : String(e)}.`);
+    }
+    appFlags.lockScreenShown = false;
+    this.ui.goLogin();
+  }
+}

@@ -1,0 +1,360 @@
+// The login and registration screen's logic, kept apart from the view so that it can run without a DOM.
+import { showErrorToast, showSuccessToast } from '../components/toast';
+import { getDataModel } from '../db/data';
+import { t, AppLocalizations, type TextKey } from '../language/language';
+import {
+  ApiFailure, errnoOfFailure, getUserInfo, login, newCaptcha as requestCaptcha, readEnvelope, register,
+} from '../net/tamsorapi';
+import { calculateToken, encryptData } from '../utils/encrypt';
+import { setIsAdminAccount } from '../utils/flags';
+import { getUserNotice, setUserNotice } from '../utils/sharepreference';
+import { syncOnLogin } from '../utils/sync';
+import { storeNewLogin } from '../utils/user';
+
+export type LoginMode = 'login' | 'register';
+
+export type LoginField =
+  | 'loginAccount' | 'loginPassword'
+  | 'registerAccount' | 'registerPassword' | 'registerRepeat' | 'captchaSolution';
+
+export type LoginFields = Readonly<Record<LoginField, string>>;
+
+export interface LoginFormState {
+  readonly mode: LoginMode;
+  readonly values: LoginFields;
+  /** One error text per input; the empty text shows nothing. */
+  readonly errors: LoginFields;
+  readonly captchaId: string;
+}
+
+/** What the logic needs from the navigation and the dialogs; the screen wires the real ones. */
+export interface LoginUi {
+  /** Opens the busy dialog; the handle closes exactly that dialog. */
+  showLoading(text: string): { close(): void };
+  /** Replaces the login screen with the lock screen in start-up mode. */
+  showLockScreen(): void;
+  showAgreement(onAgree: () => void): void;
+  /** Replaces the login screen with "/main". */
+  goMain(): void;
+}
+
+export interface LoginOptions {
+  /** First pause before a failed captcha request is repeated; doubles up to captchaRetryMaxMs. */
+  captchaRetryBaseMs?: number;
+  captchaRetryMaxMs?: number;
+  now?: () => number;
+}
+
+const EMPTY: LoginFields = Object.freeze({
+  loginAccount: '', loginPassword: '',
+  registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '',
+});
+
+const LOGIN_ERRORS: Readonly<Record<number, TextKey>> = {
+  4000010: 'wrong_account_masterpassword',
+  4000012: 'wrong_account_masterpassword',
+};
+
+const REGISTER_ERRORS: Readonly<Record<number, TextKey>> = {
+  4000011: 'dup_account',
+  4000030: 'captchaSolutionWrong',
+};
+
+function errorKey(table: Readonly<Record<number, TextKey>>, errno: number | null): TextKey {
+  return (errno !== null && table[errno]) || 'net_error';
+}
+
+/** A failure of a request that still carries the service's reply (status outside 200-299). */
+function hasReply(e: unknown): boolean {
+  return e instanceof ApiFailure && e.reply !== null;
+}
+
+/** A dialog handle whose close() acts once, so the sync and this screen can both close it safely. */
+function closeOnce(handle: { close(): void }): { close(): void } {
+  let open = true;
+  return {
+    close() {
+      if (!open) return;
+      open = false;
+      handle.close();
+    },
+  };
+}
+
+function captchaIdOf(data: Record<string, unknown> | null): string | null {
+  const id = data?.captcha_id;
+  return typeof id === 'string' && id !== '' && id.length <= 200 ? id : null;
+}
+
+/** Validation of the registration form; every rule is applied, so several inputs can fail at once. */
+export function validateRegister(v: Pick<LoginFields,
+  'registerAccount' | 'registerPassword' | 'registerRepeat' | 'captchaSolution'>): Partial<Record<LoginField, TextKey>> {
+  const errors: Partial<Record<LoginField, TextKey>> = {};
+  if (v.registerAccount === '') errors.registerAccount = 'required';
+  if (v.registerPassword === '') errors.registerPassword = 'required';
+  if (v.registerRepeat === '') errors.registerRepeat = 'required';
+  if (v.registerPassword !== v.registerRepeat) errors.registerRepeat = 'repeat_error';
+  if (v.captchaSolution === '') errors.captchaSolution = 'required';
+  return errors;
+}
+
+export class LoginState {
+  private current: LoginFormState = { mode: 'login', values: EMPTY, errors: EMPTY, captchaId: '' };
+  private readonly listeners = new Set<() => void>();
+  private readonly retryBaseMs: number;
+  private readonly retryMaxMs: number;
+  private readonly now: () => number;
+
+  /** Read and set before the first wait of an attempt, so a second tap finds them set. */
+  loginBusy = false;
+  registerBusy = false;
+
+  private mounted = false;
+  private started = false;
+  // Each newCaptcha() run gets a number; a newer run makes older ones stop and their replies count for nothing.
+  private captchaRun = 0;
+  private captchaRunning = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeRetry: (() => void) | null = null;
+
+  constructor(private readonly ui: LoginUi, options: LoginOptions = {}) {
+    this.retryBaseMs = options.captchaRetryBaseMs ?? 1000;
+    this.retryMaxMs = options.captchaRetryMaxMs ?? 30000;
+    this.now = options.now ?? Date.now;
+  }
+
+  get state(): LoginFormState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): LoginFormState => this.current;
+
+  private update(patch: Partial<LoginFormState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private setValues(values: Partial<Record<LoginField, string>>, errors?: Partial<Record<LoginField, string>>): void {
+    this.update({
+      values: { ...this.current.values, ...values },
+      errors: errors ? { ...this.current.errors, ...errors } : this.current.errors,
+    });
+  }
+
+  /** An input's change handler: stores the text and empties that input's own error. */
+  setField(field: LoginField, text: string): void {
+    this.setValues({ [field]: text }, { [field]: '' });
+  }
+
+  setMode(mode: LoginMode): void {
+    this.update({ mode });
+  }
+
+  /** The view is shown: the opening work runs once; a remount resumes a captcha that has not arrived. */
+  mount(): void {
+    this.mounted = true;
+    if (!this.started) {
+      this.started = true;
+      void this.initUserInfo();
+    } else if (this.current.captchaId === '' && !this.captchaRunning) {
+      void this.newCaptcha();
+    }
+  }
+
+  /** The view is gone: the captcha retries stop and late captcha replies are ignored. */
+  unmount(): void {
+    this.mounted = false;
+    this.captchaRun++;
+    this.captchaRunning = false;
+    this.stopRetryPause();
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  async initUserInfo(): Promise<void> {
+    const info = getUserInfo();
+    void this.newCaptcha();
+    let accepted = false;
+    try {
+      accepted = readEnvelope(await info)?.errno === 0;
+    } catch {
+      accepted = false;
+    }
+    if (!this.mounted) return;
+    if (accepted) this.ui.showLockScreen();
+    else await this.showUserNotice();
+  }
+
+  async showUserNotice(): Promise<void> {
+    const agreed = await getUserNotice();
+    if (!this.mounted || agreed) return;
+    if (!AppLocalizations.of().getLanguage().includes('zh')) return;
+    this.ui.showAgreement(() => {
+      void setUserNotice();
+    });
+  }
+
+  /**
+   * Requests a captcha until one arrives. Failures are repeated after a pause that starts at
+   * captchaRetryBaseMs and doubles up to captchaRetryMaxMs, so a phone without network does not send a
+   * stream of requests. A newer call (a tap on the box) takes over at once with a fresh pause.
+   */
+  async newCaptcha(): Promise<void> {
+    if (!this.mounted) return;
+    const run = ++this.captchaRun;
+    this.stopRetryPause();
+    this.captchaRunning = true;
+    try {
+      await this.captchaLoop(run);
+    } finally {
+      if (run === this.captchaRun) this.captchaRunning = false;
+    }
+  }
+
+  private async captchaLoop(run: number): Promise<void> {
+    let pause = this.retryBaseMs;
+    for (;;) {
+      let id: string | null = null;
+      try {
+        const env = readEnvelope(await requestCaptcha());
+        if (env?.errno === 0) id = captchaIdOf(env.data);
+      } catch {
+        id = null;
+      }
+      if (run !== this.captchaRun || !this.mounted) return;
+      if (id !== null) {
+        this.update({ captchaId: id });
+        return;
+      }
+      await this.retryPause(pause);
+      if (run !== this.captchaRun || !this.mounted) return;
+      pause = Math.min(pause * 2, this.retryMaxMs);
+    }
+  }
+
+  private retryPause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.wakeRetry = resolve;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.wakeRetry = null;
+        resolve();
+      }, ms);
+    });
+  }
+
+  private stopRetryPause(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    // The waiting run wakes up, sees it is no longer current and ends.
+    const wake = this.wakeRetry;
+    this.wakeRetry = null;
+    wake?.();
+  }
+
+  async doRegister(): Promise<void> {
+    if (this.registerBusy) return;
+    this.registerBusy = true;
+
+    const account = this.current.values.registerAccount.trim();
+    this.setValues({ registerAccount: account });
+    const { registerPassword: masterPassword, captchaSolution } = this.current.values;
+    const failed = validateRegister({ ...this.current.values, registerAccount: account });
+    if (Object.keys(failed).length > 0) {
+      const errors: Partial<Record<LoginField, string>> = {};
+      for (const [field, key] of Object.entries(failed) as [LoginField, TextKey][]) errors[field] = t(key);
+      this.setValues({}, errors);
+      this.registerBusy = false;
+      return;
+    }
+
+    let dialog: { close(): void } | null = null;
+    try {
+      const signedAccount = await encryptData(account, masterPassword, account);
+      if (signedAccount === null) {
+        // The crypto channel failed; nothing can be sent.
+        showErrorToast(t('net_error'));
+        return;
+      }
+      dialog = closeOnce(this.ui.showLoading(t('registering')));
+      const reply = await register(account, signedAccount, this.current.captchaId, captchaSolution);
+      const env = readEnvelope(reply);
+      if (env?.errno === 0) {
+        showSuccessToast(t('register_success'));
+        this.update({
+          mode: 'login',
+          values: { ...this.current.values, registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '' },
+          errors: { ...this.current.errors, registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '' },
+        });
+      } else {
+        showErrorToast(t(errorKey(REGISTER_ERRORS, env?.errno ?? null)));
+      }
+    } catch (e) {
+      // Without a reply (no connection, time-out) the registration shows nothing.
+      if (hasReply(e)) showErrorToast(t(errorKey(REGISTER_ERRORS, errnoOfFailure(e))));
+    } finally {
+      this.registerBusy = false;
+      dialog?.close();
+      void this.newCaptcha();
+    }
+  }
+
+  async doLogin(): Promise<void> {
+    if (this.loginBusy) return;
+    this.loginBusy = true;
+
+    const account = this.current.values.loginAccount.trim();
+    this.setValues({ loginAccount: account });
+    const masterPassword = this.current.values.loginPassword;
+    const errors: Partial<Record<LoginField, string>> = {};
+    if (account === '') errors.loginAccount = t('required');
+    if (masterPassword === '') errors.loginPassword = t('required');
+    if (Object.keys(errors).length > 0) {
+      this.setValues({}, errors);
+      this.loginBusy = false;
+      return;
+    }
+
+    setIsAdminAccount(false);
+    const time = Math.floor(this.now() / 1000);
+    let dialog: { close(): void } | null = null;
+    let keepBusy = false;
+    try {
+      const signedAccount = await encryptData(account, masterPassword, account);
+      const token = signedAccount === null ? null : await calculateToken(account, signedAccount, time);
+      if (signedAccount === null || token === null) {
+        showErrorToast(t('net_error'));
+        return;
+      }
+      dialog = closeOnce(this.ui.showLoading(t('loading')));
+      const env = readEnvelope(await login(account, token, time));
+      if (env?.errno !== 0) {
+        showErrorToast(t(errorKey(LOGIN_ERRORS, env?.errno ?? null)));
+        return;
+      }
+      await storeNewLogin(account, masterPassword, signedAccount);
+      await getDataModel().deleteAllContentInfo();
+      const loading = dialog;
+      const outcome = await syncOnLogin({
+        closeLoading: () => loading.close(),
+        goMain: () => this.ui.goMain(),
+      });
+      // On the way to "/main" the screen is gone; the flag stays set so nothing starts again.
+      keepBusy = outcome === 'main';
+    } catch (e) {
+      // A reply with an errno is mapped; no connection, the time-out or a failing local step is a network error.
+      const errno = hasReply(e) ? errnoOfFailure(e) : null;
+      showErrorToast(t(errno !== null && errno !== 0 ? errorKey(LOGIN_ERRORS, errno) : 'net_error'));
+    } finally {
+      if (!keepBusy) this.loginBusy = false;
+      dialog?.close();
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// The master-password change screen: three hidden inputs and the confirm action in the top bar.
+import { useState, useSyncExternalStore } from 'react';
+import { FormInput } from '../components/form_input';
+import { showLoadingDialog } from '../components/loading_dialog';
+import { TopBar } from '../components/topbar';
+import { useTexts } from '../language/language';
+import { useRoute } from '../navigation/navigator';
+import { ModifyMasterPasswordState, type ModifyField } from './modify_master_password_actions';
+import './modify_master_password.css';
+
+export function ModifyMasterPassword() {
+  const tx = useTexts();
+  const route = useRoute();
+  const [model] = useState(() => new ModifyMasterPasswordState({
+    showLoading: (text) => showLoadingDialog(text),
+    // This screen's own route: whatever is on top of it then, the right one goes.
+    closeScreen: () => route.close(),
+  }));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+
+  const field = (name: ModifyField) => ({
+    value: state.values[name],
+    errorText: state.errors[name],
+    onChange: (text: string) => model.setField(name, text),
+    obscureText: true,
+  });
+
+  return (
+    <div className="modify-screen" data-screen="modify">
+      <TopBar
+        title={tx.getLanguageText('modify_master_password')}
+        action={tx.getLanguageText('confirm')}
+        onAction={() => void model.modifyMasterPassword()}
+      />
+      <div className="modify-form">
+        <FormInput title={tx.getLanguageText('old_master_password')} hint={tx.getLanguageText('old_master_password_hint')}
+          name="old-master-password" {...field('oldPassword')} />
+        <FormInput title={tx.getLanguageText('new_master_password')} hint={tx.getLanguageText('new_master_password_hint')}
+          name="new-master-password" {...field('newPassword')} />
+        <FormInput title={tx.getLanguageText('repeat_new_master_password')}
+          hint={tx.getLanguageText('repeat_new_master_password_hint')}
+          name="repeat-new-master-password" {...field('repeatPassword')} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+// The master-password change: re-encrypts every local record, sends them in one request, and stores the new
+// state only after the service accepted it.
+import { showErrorToast } from '../components/toast';
+import { getDataModel, type ContentInfo } from '../db/data';
+import { t, type TextKey } from '../language/language';
+import { errnoOfFailure, modifyMasterPassword as requestModify, readEnvelope } from '../net/tamsorapi';
+import { decryptData, encryptData } from '../utils/encrypt';
+import {
+  getAccount, getSignedAccount, getVersion, setMasterPassword, setSignedAccount, setVersion,
+} from '../utils/sharepreference';
+
+export type ModifyField = 'oldPassword' | 'newPassword' | 'repeatPassword';
+export type ModifyFields = Readonly<Record<ModifyField, string>>;
+
+export interface ModifyViewState {
+  readonly values: ModifyFields;
+  readonly errors: ModifyFields;
+}
+
+export interface ModifyUi {
+  /** Opens the busy dialog; the handle closes exactly that dialog. */
+  showLoading(text: string): { close(): void };
+  /** Closes this screen's own route. */
+  closeScreen(): void;
+}
+
+export interface ModifyOptions {
+  now?: () => number;
+}
+
+const EMPTY: ModifyFields = Object.freeze({ oldPassword: '', newPassword: '', repeatPassword: '' });
+
+/** Every rule is applied; "repeat_error" replaces "required" at the repeat when only the repeat is empty. */
+export function validateModify(v: ModifyFields): Partial<Record<ModifyField, TextKey>> {
+  const errors: Partial<Record<ModifyField, TextKey>> = {};
+  if (v.oldPassword === '') errors.oldPassword = 'required';
+  if (v.newPassword === '') errors.newPassword = 'required';
+  if (v.repeatPassword === '') errors.repeatPassword = 'required';
+  if (v.newPassword !== v.repeatPassword) errors.repeatPassword = 'repeat_error';
+  return errors;
+}
+
+function errorKeyOf(errno: number | null): TextKey {
+  return errno === 4000016 ? 'wrong_master_password' : 'net_error';
+}
+
+export class ModifyMasterPasswordState {
+  private current: ModifyViewState = { values: EMPTY, errors: EMPTY };
+  private readonly listeners = new Set<() => void>();
+  private readonly now: () => number;
+  /** Read and set before the first wait of an attempt. */
+  changeBusy = false;
+
+  constructor(private readonly ui: ModifyUi, options: ModifyOptions = {}) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get state(): ModifyViewState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ModifyViewState => this.current;
+
+  private update(patch: Partial<ModifyViewState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** An input's change handler: stores the text (not trimmed) and empties that input's own error. */
+  setField(field: ModifyField, text: string): void {
+    this.update({
+      values: { ...this.current.values, [field]: text },
+      errors: { ...this.current.errors, [field]: '' },
+    });
+  }
+
+  async modifyMasterPassword(): Promise<void> {
+    if (this.changeBusy) return;
+    this.changeBusy = true;
+    let dialog: { close(): void } | null = null;
+    let succeeded = false;
+    try {
+      const { oldPassword, newPassword } = this.current.values;
+      const failed = validateModify(this.current.values);
+      if (Object.keys(failed).length > 0) {
+        const errors: Partial<Record<ModifyField, string>> = {};
+        for (const [field, key] of Object.entries(failed) as [ModifyField, TextKey][]) errors[field] = t(key);
+        this.update({ errors: { ...this.current.errors, ...errors } });
+        return;
+      }
+
+      const account = await getAccount();
+      const signedAccount = await getSignedAccount();
+      const oldSignedAccount = account === null ? null : await encryptData(account, oldPassword, account);
+      if (account === null || signedAccount === null || oldSignedAccount === null || oldSignedAccount !== signedAccount) {
+        showErrorToast(t('wrong_master_password'));
+        return;
+      }
+
+      const version = await getVersion();
+      const records = await getDataModel().listContentInfo();
+      const time = Math.floor(this.now() / 1000);
+      const reencrypted = await reencryptAll(account, oldPassword, newPassword, records, time);
+      const newSignedAccount = reencrypted === null ? null : await encryptData(account, newPassword, account);
+      if (reencrypted === null || newSignedAccount === null) {
+        // A record that does not open under the old password (or a failing crypto channel) would be sent as
+        // garbage or lost: refuse the whole change and leave everything as it is.
+        showErrorToast(t('error_account_masterpassword'));
+        return;
+      }
+
+      dialog = this.ui.showLoading(t('processing'));
+      let errno: number | null;
+      try {
+        errno = readEnvelope(await requestModify(account, oldSignedAccount, newSignedAccount, reencrypted))?.errno ?? null;
+      } catch (e) {
+        errno = errnoOfFailure(e);
+        // A failure whose envelope says 0 is still a failure.
+        if (errno === 0) errno = null;
+      }
+      if (errno !== 0) {
+        showErrorToast(t(errorKeyOf(errno)));
+        return;
+      }
+
+      await setVersion((version ?? 0) + 1);
+      await setSignedAccount(newSignedAccount);
+      await setMasterPassword(newPassword);
+      await getDataModel().updateContentInfos(reencrypted);
+      succeeded = true;
+    } catch {
+      // A local step failed after the service answered; the next synchronisation brings the records back.
+      showErrorToast(t('net_error'));
+    } finally {
+      this.changeBusy = false;
+      dialog?.close();
+      if (succeeded) this.ui.closeScreen();
+    }
+  }
+}
+
+/** Re-encrypts every record under the new password, one call at a time; null when one cannot be opened. */
+async function reencryptAll(
+  account: string, oldPassword: string, newPassword: string, records: ContentInfo[], time: number,
+): Promise<ContentInfo[] | null> {
+  const out: ContentInfo[] = [];
+  for (const record of records) {
+    const plain = await decryptData(account, oldPassword, record.encryptedData);
+    // An item's plain text is its JSON object, never empty: the empty text means it did not decrypt.
+    if (plain === null || plain === '') return null;
+    const encryptedData = await encryptData(account, newPassword, plain);
+    if (encryptedData === null) return null;
+    out.push({ contentId: record.contentId, encryptedData, lastModifyTime: time });
+  }
+  return out;
+}

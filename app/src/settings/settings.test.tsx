@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { setCurrentLocale } from '../language/language';
+import { NavigatorHost, navigator } from '../navigation/navigator';
+import { getLockScreen, setLockScreen } from '../utils/sharepreference';
+import { SettingsScreen } from './settings';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  // jsdom has no layout, so the wheel cannot measure its rows; it says so on every render.
+  const error = console.error.bind(console);
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('calculating CSS length')) error(...args);
+  });
+  p = installTestPlatform();
+  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
+  navigator.reset();
+  navigator.registerNamedRoutes({
+    '/': () => <div />,
+    '/login': () => <div />,
+    '/main': () => <div data-screen="main" />,
+  });
+  render(<NavigatorHost />);
+  act(() => navigator.replaceNamed('/main'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+  navigator.reset();
+});
+
+function openSettings() {
+  act(() => {
+    navigator.push(() => <SettingsScreen />);
+  });
+}
+
+const row = () => screen.getByRole('button', { name: /Timeout to lock screen/ });
+
+/**
+ * Turns the wheel to n by a click on the number (the wheel's own tap selection); the drag gesture needs real
+ * touch timing, which the end-to-end journeys have.
+ */
+async function turnWheelTo(dialog: HTMLElement, n: number) {
+  const item = [...dialog.querySelectorAll('.adm-picker-view-column-item')].find((el) => el.textContent === String(n));
+  if (!item) throw new Error(`no ${n} on the wheel`);
+  fireEvent.click(item);
+  await waitFor(() => expect(dialog.querySelector('[data-value]')?.getAttribute('data-value')).toBe(String(n)));
+}
+
+describe('settings', () => {
+  it('a fresh install shows 30 seconds under the title', async () => {
+    openSettings();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    await waitFor(() => expect(row().textContent).toContain('30 Second'));
+    expect(document.querySelector('[data-screen="settings"]')).not.toBeNull();
+  });
+
+  it('cancel, a tap beside the dialog and back store nothing, even after the wheel was turned', async () => {
+    const user = userEvent.setup();
+    await setLockScreen(12);
+    openSettings();
+    await waitFor(() => expect(row().textContent).toContain('12 Second'));
+
+    for (const close of ['cancel', 'mask', 'back'] as const) {
+      await user.click(row());
+      const dialog = screen.getByRole('dialog');
+      expect(within(dialog).getByRole('heading').textContent).toBe('Timeout to lock screen');
+      expect(within(dialog).getByText('Second')).toBeTruthy();
+      // The wheel starts at the stored value and goes from 0 to 30.
+      expect(dialog.querySelector('.adm-picker-view-column-item-active')?.textContent).toBe('12');
+      const labels = [...dialog.querySelectorAll('.adm-picker-view-column-item')].map((el) => el.textContent);
+      expect(labels).toEqual(Array.from({ length: 31 }, (_, i) => String(i)));
+      await turnWheelTo(dialog, 3);
+
+      if (close === 'cancel') await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      else if (close === 'mask') await user.click(screen.getByTestId('dialog-mask'));
+      else await act(() => navigator.back());
+
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(row().textContent).toContain('12 Second');
+      expect(await getLockScreen()).toBe(12);
+    }
+  });
+
+  it('confirm stores the chosen value and the row shows it', async () => {
+    const user = userEvent.setup();
+    openSettings();
+    await waitFor(() => expect(row().textContent).toContain('30 Second'));
+    await user.click(row());
+    const dialog = screen.getByRole('dialog');
+    await turnWheelTo(dialog, 0);
+    await user.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(row().textContent).toContain('0 Second'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(p.preferences.values.get('lock_screen')).toBe(0);
+    expect(navigator.snapshot().map((r) => r.kind)).toEqual(['page', 'page']);
+  });
+});

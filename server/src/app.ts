@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Server as HttpsServer } from 'node:https';
@@ -111,6 +112,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send(envelope(Errno.INTERNAL, 'internal error'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(Errno.NOT_FOUND, 'not found')));
+
+  // The phone shells load the app from their own origin (capacitor://localhost, ...). Only the listed origins
+  // get CORS headers; with none listed the plugin is left out, and browsers allow the same origin only.
+  if (config.corsOrigins.length > 0) {
+    const allowed = new Set(config.corsOrigins);
+    await app.register(fastifyCors, {
+      // Answers preflights in its own hook, before the signed-header check (a preflight carries no token).
+      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin) ? origin : false),
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'tamsor-account', 'tamsor-token', 'tamsor-time'],
+    });
+  }
 
   await app.register(fastifyRateLimit, { global: false });
 

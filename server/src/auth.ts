@@ -31,6 +31,17 @@ function refuse(message: string): ApiError {
   return new ApiError(Errno.UNAUTHORIZED, message, 401);
 }
 
+/**
+ * Another device still holds the signed account of before the last master-password change. Until it has
+ * read the new one (user information, then the whole list), that login may read those two, for a while.
+ */
+function acceptsPrevious(request: FastifyRequest, ctx: AppContext, user: User, time: string, token: string): boolean {
+  const previous = user.previous;
+  if (request.routeOptions.config.previousLogin !== true || previous === null) return false;
+  if (ctx.clock() >= previous.changedAt + ctx.config.previousLoginGrace) return false;
+  return equalsConstantTime(requestToken(user.account, previous.signedAccount, time), token);
+}
+
 /** Checks the signed headers and gives the account's user; throws errno 4000002 (HTTP 401) otherwise. */
 export async function checkSignedRequest(request: FastifyRequest, ctx: AppContext): Promise<User> {
   const account = decodeAccountHeader(request.headers['tamsor-account']);
@@ -44,8 +55,8 @@ export async function checkSignedRequest(request: FastifyRequest, ctx: AppContex
   }
   const user = await ctx.store.getUser(account);
   // Compare even for an unknown account, so that the answer takes as long either way.
-  const expected = requestToken(account, user?.signedAccount ?? '', time);
-  if (!equalsConstantTime(expected, token) || user === null) {
+  const current = equalsConstantTime(requestToken(account, user?.signedAccount ?? '', time), token);
+  if (user === null || !(current || acceptsPrevious(request, ctx, user, time, token))) {
     throw refuse('invalid token');
   }
   return user;

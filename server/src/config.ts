@@ -42,6 +42,12 @@ export interface Config {
   tls: { cert: string; key: string } | null;
   /** Allowed distance in seconds between "tamsor-time" and the service clock. */
   timeWindow: number;
+  /** Seconds after a master-password change during which the previous signed account may still read. 0: never. */
+  previousLoginGrace: number;
+  /** Seconds the list request reaches back before the phone's timestamp, against phone clocks that run ahead. */
+  listMargin: number;
+  /** Exact origins (scheme://host[:port]) allowed to call the service from a browser; empty: none. */
+  corsOrigins: string[];
   /** Largest "encrypted_data" in bytes (UTF-8). */
   itemLimit: number;
   /** Largest request body in bytes. */
@@ -65,7 +71,8 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// Built from the file path, not `new URL(relative, import.meta.url)`, which bundlers rewrite into an asset URL.
+const DEFAULT_STATIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 const RATE_DEFAULTS: Record<RateLimitName, number> = {
   login: 20,
@@ -156,13 +163,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits[name] = { max: int(`rate_${name}`, RATE_DEFAULTS[name], 1, 1_000_000_000), windowSeconds: rateWindow };
   }
 
-  const adminsRaw = get('admins');
-  let admins: string[];
-  if (adminsRaw === undefined || adminsRaw === null) admins = [];
-  else if (typeof adminsRaw === 'string') admins = adminsRaw.split(',');
-  else if (Array.isArray(adminsRaw) && adminsRaw.every((a) => typeof a === 'string')) admins = adminsRaw as string[];
-  else throw new ConfigError(`${label('admins')} must be a comma-separated text or a list of texts`);
-  admins = admins.map((a) => a.trim()).filter((a) => a !== '');
+  const list = (name: string): string[] => {
+    const raw = get(name);
+    let items: string[];
+    if (raw === undefined || raw === null) items = [];
+    else if (typeof raw === 'string') items = raw.split(',');
+    else if (Array.isArray(raw) && raw.every((a) => typeof a === 'string')) items = raw as string[];
+    else throw new ConfigError(`${label(name)} must be a comma-separated text or a list of texts`);
+    return items.map((a) => a.trim()).filter((a) => a !== '');
+  };
+  const admins = list('admins');
+
+  // Origins are compared exactly; a wildcard or a path would let other pages in, or never match.
+  // Browsers send scheme and host in lower case.
+  const corsOrigins = list('cors_origins').map((o) => o.toLowerCase());
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s*]+$/i.test(origin)) {
+      throw new ConfigError(`${label('cors_origins')}: "${origin}" is not an origin like capacitor://localhost`);
+    }
+  }
+
+  const timeWindow = int('time_window', 300, 1, 86400);
 
   return {
     production,
@@ -173,7 +194,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     admins,
     testCaptcha,
     tls: cert !== null && key !== null ? { cert: path.resolve(cert), key: path.resolve(key) } : null,
-    timeWindow: int('time_window', 300, 1, 86400),
+    timeWindow,
+    previousLoginGrace: int('previous_login_grace', 7 * 86400, 0, 10 * 366 * 86400),
+    // Every clock difference that signing accepts is covered by default.
+    listMargin: int('list_margin', timeWindow, 0, 86400),
+    corsOrigins,
     itemLimit,
     bodyLimit,
     captchaTtl: int('captcha_ttl', 300, 10, 86400),

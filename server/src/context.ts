@@ -18,6 +18,13 @@ declare module 'fastify' {
     store: Store;
     tamsorConfig: Config;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route also accepts the signed account replaced by the last master-password change, within the
+     * grace period: only the reads that another device needs to learn of the change.
+     */
+    previousLogin?: boolean;
+  }
   interface FastifyRequest {
     /** The account of a signed request, set by the signed-header check. */
     user: User | null;

@@ -146,17 +146,24 @@ describe('item size limit', () => {
 });
 
 describe('listing changes', () => {
+  // Without a margin the bound is exact.
+  let exact: TestService;
+  beforeAll(async () => {
+    exact = await startService({ TAMSOR_LIST_MARGIN: '0' });
+  });
+  afterAll(() => exact.close());
+
   it('gives every record changed at or after the time, newest first, and the ids deleted since', async () => {
-    const me = await newUser(svc);
-    const t0 = svc.clock.time;
+    const me = await newUser(exact);
+    const t0 = exact.clock.time;
     const a = await createItem(me, 'a');
-    svc.clock.advance(10);
+    exact.clock.advance(10);
     const b = await createItem(me, 'b');
     const c = await createItem(me, 'c'); // same second as b
-    const t1 = svc.clock.time;
-    svc.clock.advance(10);
+    const t1 = exact.clock.time;
+    exact.clock.advance(10);
     await me.put('/api/content', { content_id: a, encrypted_data: 'a2', version: 1 });
-    const t2 = svc.clock.time;
+    const t2 = exact.clock.time;
 
     const ids = async (t: number | string) => (await listItems(me, t)).contents.map((r) => r.id);
     expect(await ids(0)).toEqual([a, c, b]);
@@ -171,17 +178,17 @@ describe('listing changes', () => {
     await me.put('/api/content', { content_id: b, encrypted_data: 'b2', version: 1 });
     expect(await ids(t2)).toEqual([b, a]);
 
-    svc.clock.advance(10);
+    exact.clock.advance(10);
     await me.delete(`/api/content?content_id=${c}&version=1`);
-    const t3 = svc.clock.time;
+    const t3 = exact.clock.time;
     expect(await listItems(me, t3)).toEqual({ contents: [], del_id_list: [c] });
     expect((await listItems(me, 0)).del_id_list).toEqual([c]);
     expect((await listItems(me, t3 + 1)).del_id_list).toEqual([]);
   });
 
   it('lists only the account\'s own records', async () => {
-    const me = await newUser(svc);
-    const other = await newUser(svc);
+    const me = await newUser(exact);
+    const other = await newUser(exact);
     const theirs = await createItem(other, 'theirs');
     await other.delete(`/api/content?content_id=${theirs}&version=1`);
     await createItem(other, 'theirs too');
@@ -189,10 +196,56 @@ describe('listing changes', () => {
   });
 
   it.each(['-1', '1.5', 'abc', ''])('refuses timestamp=%j as a bad request', async (t) => {
-    const me = await newUser(svc);
+    const me = await newUser(exact);
     const reply = await me.get(`/api/content?timestamp=${t}`);
     expect(reply.status).toBe(400);
     expect(reply.body.errno).toBe(4000001);
+  });
+});
+
+describe('phones whose clock runs ahead of the service', () => {
+  const AHEAD = 100;
+
+  /** One device syncs with a clock 100 s ahead; another device then changes and deletes within those 100 s. */
+  async function missedByTheBound(service: TestService) {
+    const me = await newUser(service);
+    const kept = await createItem(me, 'kept');
+    const gone = await createItem(me, 'gone');
+    const phone = service.session(me.account, me.signedAccount, () => service.clock.time + AHEAD);
+    const timestamp = phone.now(); // taken before the list request, stored as the next timestamp
+    await listItems(phone, 0);
+    service.clock.advance(AHEAD - 1);
+    await me.put('/api/content', { content_id: kept, encrypted_data: 'changed', version: 1 });
+    await me.delete(`/api/content?content_id=${gone}&version=1`);
+    return { next: await listItems(phone, timestamp), kept, gone };
+  }
+
+  it('still get the changes made just before their timestamp, with the default margin', async () => {
+    const { next, kept, gone } = await missedByTheBound(svc);
+    expect(next.contents.map((r) => [r.id, r.encrypted_data])).toEqual([[kept, 'changed']]);
+    expect(next.del_id_list).toEqual([gone]);
+  });
+
+  it('miss them with a margin of 0', async () => {
+    const exact = await startService({ TAMSOR_LIST_MARGIN: '0' });
+    try {
+      expect(await missedByTheBound(exact)).toMatchObject({ next: { contents: [], del_id_list: [] } });
+    } finally {
+      await exact.close();
+    }
+  });
+
+  it('reach back by the margin only', async () => {
+    const me = await newUser(svc);
+    const old = await createItem(me, 'old');
+    svc.clock.advance(svc.config.listMargin + 1);
+    const recent = await createItem(me, 'recent');
+    const ids = async (t: number) => (await listItems(me, t)).contents.map((r) => r.id);
+    // Margin 300 s by default, the same as the signing window.
+    expect(svc.config.listMargin).toBe(300);
+    expect(await ids(svc.clock.time)).toEqual([recent]);
+    expect(await ids(svc.clock.time - 1)).toEqual([recent, old]);
+    expect(await ids(0)).toEqual([recent, old]);
   });
 });
 

@@ -25,8 +25,8 @@ export interface TestService {
   config: Config;
   dataDir: string;
   clock: TestClock;
-  /** A phone session whose clock is the service clock. */
-  session(account: string, signedAccount: string): Session;
+  /** A phone session; its clock is the service clock unless `now` gives another. */
+  session(account: string, signedAccount: string, now?: () => number): Session;
   send<T = Data>(method: string, path: string, body?: unknown): Promise<Reply<T>>;
   /** Opens the database file read-only beside the service (WAL allows it). */
   db(): Database.Database;
@@ -62,7 +62,7 @@ export async function startService(env: Record<string, string> = {}, clock = new
     config,
     dataDir,
     clock,
-    session: (account, signedAccount) => new Session(baseUrl, account, signedAccount, clock.now),
+    session: (account, signedAccount, now = clock.now) => new Session(baseUrl, account, signedAccount, now),
     send: (method, p, body) => send(baseUrl, method, p, { body }),
     db: () => {
       const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });

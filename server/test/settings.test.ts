@@ -40,6 +40,9 @@ describe('loadConfig', () => {
       testCaptcha: null,
       tls: null,
       timeWindow: 300,
+      previousLoginGrace: 604800,
+      listMargin: 300,
+      corsOrigins: [],
       itemLimit: 65536,
       messageAttempts: 5,
       logger: false,
@@ -64,6 +67,22 @@ describe('loadConfig', () => {
     expect(loadConfig({ TAMSOR_CONFIG: configFile }).admins).toEqual(['root', 'ops']);
   });
 
+  it('reaches back by the time window unless a list margin is set', () => {
+    expect(loadConfig({ TAMSOR_TIME_WINDOW: '120' }).listMargin).toBe(120);
+    expect(loadConfig({ TAMSOR_TIME_WINDOW: '120', TAMSOR_LIST_MARGIN: '0' }).listMargin).toBe(0);
+    expect(loadConfig({ TAMSOR_PREVIOUS_LOGIN_GRACE: '0' }).previousLoginGrace).toBe(0);
+  });
+
+  it('takes CORS origins as a comma-separated text or a list, in lower case', async () => {
+    expect(loadConfig({ TAMSOR_CORS_ORIGINS: 'capacitor://localhost, http://localhost:5173,' }).corsOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost:5173',
+    ]);
+    const file = path.join(dir, 'cors.json');
+    await writeFile(file, JSON.stringify({ cors_origins: ['https://Vault.Example.org'] }));
+    expect(loadConfig({ TAMSOR_CONFIG: file }).corsOrigins).toEqual(['https://vault.example.org']);
+  });
+
   it('takes rate limits from the environment', () => {
     const c = loadConfig({ TAMSOR_RATE_LOGIN: '3', TAMSOR_RATE_WINDOW: '10' });
     expect(c.rateLimits.login).toEqual({ max: 3, windowSeconds: 10 });
@@ -83,6 +102,12 @@ describe('loadConfig', () => {
     [{ TAMSOR_NOTICE: '{"notice_map":{"en":1}}' }, /notice_map/],
     [{ TAMSOR_TOKEN_TYPES: '[{"token_type":"BTC"}]' }, /token_desc/],
     [{ TAMSOR_TOKEN_TYPES: 'not json' }, /JSON/],
+    [{ TAMSOR_PREVIOUS_LOGIN_GRACE: '-1' }, /TAMSOR_PREVIOUS_LOGIN_GRACE/],
+    [{ TAMSOR_LIST_MARGIN: '5m' }, /TAMSOR_LIST_MARGIN/],
+    [{ TAMSOR_CORS_ORIGINS: '*' }, /TAMSOR_CORS_ORIGINS/],
+    [{ TAMSOR_CORS_ORIGINS: 'http://localhost, https://*.example.org' }, /TAMSOR_CORS_ORIGINS/],
+    [{ TAMSOR_CORS_ORIGINS: 'http://localhost/app' }, /TAMSOR_CORS_ORIGINS/],
+    [{ TAMSOR_CORS_ORIGINS: 'localhost' }, /TAMSOR_CORS_ORIGINS/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -42,7 +42,9 @@ function toWrites(ctx: AppContext, items: ContentWriteBody[]): ContentWrite[] {
 /** The signed requests under /api (the caller registers the signed-header check). */
 export function apiRoutes(ctx: AppContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/api/userinfo', async (request) => {
+    // These two reads also take the login of before the last master-password change (see auth.ts): that is
+    // how another device learns the new version and signed account and fetches the re-encrypted records.
+    app.get('/api/userinfo', { config: { previousLogin: true } }, async (request) => {
       const user = userOf(request);
       return ok({ account: user.account, version: user.version, signed_account: user.signedAccount });
     });
@@ -50,6 +52,7 @@ export function apiRoutes(ctx: AppContext) {
     app.get<{ Querystring: { timestamp?: string } }>(
       '/api/content',
       {
+        config: { previousLogin: true },
         schema: {
           // The client sends "null" before its first synchronisation; that asks for everything.
           querystring: object({ timestamp: { type: 'string', pattern: '^(?:[0-9]{1,15}|null)$' } }),
@@ -58,7 +61,10 @@ export function apiRoutes(ctx: AppContext) {
       async (request) => {
         const user = userOf(request);
         const raw = request.query.timestamp;
-        const since = raw === undefined || raw === 'null' ? 0 : Number(raw);
+        // The timestamp is the phone's clock: reach back by the margin, so that a phone running ahead of the
+        // service still gets the changes made just before. Delivering a change twice is harmless.
+        const timestamp = raw === undefined || raw === 'null' ? 0 : Number(raw);
+        const since = Math.max(0, timestamp - ctx.config.listMargin);
         const changes = await ctx.store.listContent(user.account, since);
         return ok({
           contents: changes.contents.map((c) => ({

@@ -60,4 +60,9 @@ export const sqliteMigrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: the signed account before the last master-password change, so that other devices can still fetch the new state
+  `
+  ALTER TABLE users ADD COLUMN previous_signed_account TEXT;
+  ALTER TABLE users ADD COLUMN signed_account_changed_at INTEGER;
+  `,
 ];

@@ -23,6 +23,8 @@ interface UserRow {
   signed_account: string;
   version: number;
   created_at: number;
+  previous_signed_account: string | null;
+  signed_account_changed_at: number | null;
 }
 
 interface MessageRow {
@@ -116,7 +118,17 @@ export class SqliteStore implements Store {
   async getUser(account: string): Promise<User | null> {
     const row = this.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
     if (!row) return null;
-    return { account: row.account, signedAccount: row.signed_account, version: row.version, createdAt: row.created_at };
+    const previous =
+      row.previous_signed_account !== null && row.signed_account_changed_at !== null
+        ? { signedAccount: row.previous_signed_account, changedAt: row.signed_account_changed_at }
+        : null;
+    return {
+      account: row.account,
+      signedAccount: row.signed_account,
+      version: row.version,
+      createdAt: row.created_at,
+      previous,
+    };
   }
 
   async listContent(account: string, since: number): Promise<ContentChanges> {
@@ -198,8 +210,11 @@ export class SqliteStore implements Store {
       );
       for (const r of records) update.run(r.encryptedData, now, r.id, account);
       this.db
-        .prepare('UPDATE users SET signed_account = ?, version = version + 1 WHERE account = ?')
-        .run(newSignedAccount, account);
+        .prepare(
+          `UPDATE users SET previous_signed_account = signed_account, signed_account_changed_at = ?,
+             signed_account = ?, version = version + 1 WHERE account = ?`,
+        )
+        .run(now, newSignedAccount, account);
       return 'ok';
     });
   }

@@ -9,6 +9,8 @@ export interface User {
   signedAccount: string;
   version: number;
   createdAt: number;
+  /** The signed account replaced by the last master-password change, and when; null before any change. */
+  previous: { signedAccount: string; changedAt: number } | null;
 }
 
 export interface ContentRecord {
@@ -79,8 +81,9 @@ export interface Store {
   updateContents(account: string, version: number, records: ContentWrite[], now: number): Promise<WriteResult>;
   deleteContent(account: string, version: number, id: string, now: number): Promise<WriteResult>;
   /**
-   * Re-writes every live record, replaces the signed account and raises the version by one; refuses unless
-   * `records` names each live record of the account exactly once.
+   * Re-writes every live record, replaces the signed account (keeping the replaced one as `previous`, changed
+   * at `now`) and raises the version by one; refuses unless `records` names each live record of the account
+   * exactly once.
    */
   changeMasterPassword(
     account: string,

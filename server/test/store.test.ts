@@ -1,0 +1,51 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteMigrations } from '../src/store/migrations.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tamsor-store-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('a database of the first schema', () => {
+  it('is upgraded in place, keeping its accounts and records, and then keeps the replaced signed account', async () => {
+    const file = path.join(dir, 'v1.db');
+    const old = new Database(file);
+    old.exec(sqliteMigrations[0]);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO users VALUES ('alice', 'signed-1', 4, 100)").run();
+    old.prepare("INSERT INTO contents (id, account, encrypted_data, created_at, last_modify_time) VALUES ('r1', 'alice', 'd', 100, 100)").run();
+    old.close();
+
+    const store = new SqliteStore(file);
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(sqliteMigrations.length);
+      expect(await store.getUser('alice')).toEqual({
+        account: 'alice',
+        signedAccount: 'signed-1',
+        version: 4,
+        createdAt: 100,
+        previous: null,
+      });
+      expect(await store.changeMasterPassword('alice', 'signed-1', 'signed-2', [{ id: 'r1', encryptedData: 'e' }], 200)).toBe('ok');
+      expect(await store.changeMasterPassword('alice', 'signed-2', 'signed-3', [{ id: 'r1', encryptedData: 'f' }], 300)).toBe('ok');
+      expect(await store.getUser('alice')).toMatchObject({
+        signedAccount: 'signed-3',
+        version: 6,
+        previous: { signedAccount: 'signed-2', changedAt: 300 },
+      });
+      // A refused change keeps the previous one as it was.
+      expect(await store.changeMasterPassword('alice', 'signed-1', 'x', [{ id: 'r1', encryptedData: 'g' }], 400)).toBe(
+        'wrong_old_signed_account',
+      );
+      expect((await store.getUser('alice'))?.previous).toEqual({ signedAccount: 'signed-2', changedAt: 300 });
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,16 @@
+// The secret-message page. For now an empty page; the main screen calls nothing on it yet.
+import { forwardRef, useImperativeHandle } from 'react';
+import { useTexts } from '../language/language';
+
+// The main screen holds a handle to the page; the page exposes no operation yet.
+export type PageMessageHandle = Record<string, never>;
+
+export const PageMessage = forwardRef<PageMessageHandle, object>(function PageMessage(_props, ref) {
+  const tx = useTexts();
+  useImperativeHandle(ref, () => ({}), []);
+  return (
+    <div data-page="message" style={{ padding: 16 }}>
+      {tx.getLanguageText('secretMessage')}
+    </div>
+  );
+});

@@ -1,0 +1,131 @@
+// Starts the reference service on a loopback port with a fresh database and the built app, and a phone-sized
+// Chromium; every journey file gets its own of both.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const distDir = path.resolve(here, '../app/dist');
+export const TEST_CAPTCHA = 'e2e-captcha';
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Starts again on the same port and data folder (after stop). */
+  restart(): Promise<void>;
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tamsor-e2e-'));
+  const config = loadConfig({
+    TAMSOR_DATA_DIR: dataDir,
+    TAMSOR_STATIC_DIR: distDir,
+    TAMSOR_TEST_CAPTCHA: TEST_CAPTCHA,
+    TAMSOR_RATE_LOGIN: '100000',
+    TAMSOR_RATE_REGISTER: '100000',
+    TAMSOR_RATE_CAPTCHA: '100000',
+    ...env,
+  });
+  let app = await buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const port = address.port;
+  let running = true;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      if (!running) return;
+      running = false;
+      // The browser keeps connections alive; drop them so the port frees at once.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+    },
+    async restart() {
+      if (running) return;
+      app = await buildApp(config);
+      await app.listen({ host: '127.0.0.1', port });
+      running = true;
+    },
+  };
+}
+
+export async function cleanupService(s: Service | undefined): Promise<void> {
+  if (!s) return;
+  await s.stop();
+  await rm(s.dataDir, { recursive: true, force: true });
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function phoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale });
+}
+
+/** Makes the page report itself hidden or visible, as a phone does when the app goes to the background. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+export const PASSWORD = 'correct horse battery';
+
+export async function waitScreen(page: Page, name: string, timeout = 10000): Promise<void> {
+  await page.locator(`[data-screen="${name}"]:not([aria-hidden="true"] *)`).last().waitFor({ state: 'visible', timeout });
+}
+
+export async function waitText(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Registers through the registration form; leaves the screen in login mode. */
+export async function register(page: Page, account: string, password: string): Promise<void> {
+  await waitScreen(page, 'login');
+  await page.getByRole('button', { name: 'Go To Register' }).click();
+  await page.locator('input[name="register-account"]').fill(account);
+  await page.locator('input[name="register-password"]').fill(password);
+  await page.locator('input[name="register-repeat"]').fill(password);
+  await page.locator('input[name="captcha"]').fill(TEST_CAPTCHA);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await waitText(page, 'Register Success, Please Login');
+}
+
+export async function login(page: Page, account: string, password: string): Promise<void> {
+  await waitScreen(page, 'login');
+  await page.locator('input[name="login-account"]').fill(account);
+  await page.locator('input[name="login-password"]').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+export async function unlockWith(page: Page, password: string): Promise<void> {
+  await page.locator('[data-screen="auth"][data-state="ready"]').waitFor({ state: 'visible', timeout: 10000 });
+  await page.locator('input[name="auth-password"]').fill(password);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+}
+
+export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByTestId('drawer').getByRole('button', { name: entry, exact: true }).click();
+}

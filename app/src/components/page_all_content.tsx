@@ -55,8 +55,10 @@ export const PageAllContent = forwardRef<PageAllContentHandle, PageAllContentPro
   useImperativeHandle(ref, () => ({ setKeyword, initContentList }), [initContentList]);
   useEffect(() => {
     initContentList();
+    const seq = loadSeq;
+    // A reload that finishes after the page is gone shows nothing.
     return () => {
-      loadSeq.current++;
+      seq.current++;
     };
   }, [initContentList]);
 

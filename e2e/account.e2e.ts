@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   PASSWORD, cleanupService, launchBrowser, login, openDrawerEntry, phoneContext, register, setHidden,
-  startService, unlockWith, waitScreen, waitText, type Service,
+  startService, unlockWith, waitScreen, waitText, waitToast, type Service,
 } from './harness';
 
 let service: Service;
@@ -28,7 +28,7 @@ describe('account journeys', () => {
     expect(await page.locator('[data-screen="login"]').getAttribute('data-mode')).toBe('login');
 
     await login(page, 'alice', 'not the password');
-    await waitText(page, 'Wrong Account or MasterPassword');
+    await waitToast(page, 'Wrong Account or MasterPassword');
 
     await page.locator('input[name="login-password"]').fill(PASSWORD);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
@@ -41,7 +41,7 @@ describe('account journeys', () => {
     await page.reload();
     await waitScreen(page, 'welcome');
     await unlockWith(page, 'wrong');
-    await waitText(page, 'Wrong Master Password');
+    await waitToast(page, 'Wrong Master Password');
     await page.locator('input[name="auth-password"]').fill(PASSWORD);
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await waitScreen(page, 'main');
@@ -95,7 +95,7 @@ describe('account journeys', () => {
     try {
       const started = Date.now();
       await login(page, 'carol', PASSWORD);
-      await waitText(page, 'Network Error', 5000);
+      await waitToast(page, 'Network Error', 5000);
       expect(Date.now() - started).toBeLessThan(4500);
       await service.restart();
       await page.getByRole('button', { name: 'Login', exact: true }).click();

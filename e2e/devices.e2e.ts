@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   PASSWORD, cleanupService, launchBrowser, login, openDrawerEntry, phoneContext, register, startService,
-  unlockWith, waitScreen, waitText, type Service,
+  unlockWith, waitScreen, waitText, waitToast, type Service,
 } from './harness';
 import { seedItems } from './seed';
 
@@ -49,11 +49,11 @@ describe('two devices on one account', () => {
 
     // The second device learns of it at its next synchronisation.
     await openDrawerEntry(second, 'Sync Data');
-    await waitText(second, 'data sync success');
+    await waitToast(second, 'data sync success');
     await waitScreen(second, 'auth');
-    await waitText(second, 'Master password change, please unlock by new master password.');
+    await waitToast(second, 'Master password change, please unlock by new master password.');
     await unlockWith(second, PASSWORD);
-    await waitText(second, 'Wrong Master Password');
+    await waitToast(second, 'Wrong Master Password');
     await second.locator('input[name="auth-password"]').fill(NEW_PASSWORD);
     await second.getByRole('button', { name: 'Unlock', exact: true }).click();
     await waitScreen(second, 'main');

@@ -78,7 +78,36 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function phoneContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale });
+  // Toasts last a second and replace each other; keep a record of every one shown so none is missed.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.tamsor-toast')) {
+        const text = el.textContent ?? '';
+        if (text && el.getAttribute('data-recorded') !== text) {
+          el.setAttribute('data-recorded', text);
+          seen.push(text);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return context;
+}
+
+/** Waits until a toast with exactly this text has been shown since the page loaded. */
+export async function waitToast(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.waitForFunction(
+    (t) => (window as unknown as { __toasts?: string[] }).__toasts?.includes(t) ?? false, text, { timeout },
+  );
+}
+
+/** Forgets the toasts seen so far, so that the next wait sees only new ones. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __toasts?: string[] }).__toasts?.splice(0);
+  });
 }
 
 /** Makes the page report itself hidden or visible, as a phone does when the app goes to the background. */
@@ -109,7 +138,7 @@ export async function register(page: Page, account: string, password: string): P
   await page.locator('input[name="register-repeat"]').fill(password);
   await page.locator('input[name="captcha"]').fill(TEST_CAPTCHA);
   await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await waitText(page, 'Register Success, Please Login');
+  await waitToast(page, 'Register Success, Please Login');
 }
 
 export async function login(page: Page, account: string, password: string): Promise<void> {

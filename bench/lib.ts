@@ -23,6 +23,17 @@ export interface Figure {
   note?: string;
 }
 
+/** A throughput line: requests per second, against a reference rate measured in the same run. */
+export interface RateFigure {
+  name: string;
+  perSecond: number;
+  referenceName?: string;
+  referencePerSecond?: number;
+  /** Lowest acceptable perSecond / referencePerSecond. */
+  minRatio?: number;
+  note?: string;
+}
+
 /** Free-form lines printed under the table (counts, checks). */
 export interface Check {
   name: string;
@@ -31,7 +42,7 @@ export interface Check {
 }
 
 export interface BenchResult {
-  figures: Figure[];
+  figures: (Figure | RateFigure)[];
   checks: Check[];
 }
 
@@ -134,10 +145,34 @@ function fmtMs(ms: number | undefined): string {
   return ms === undefined ? '' : ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
 }
 
+function fmtRate(perSecond: number | undefined): string {
+  return perSecond === undefined ? '' : `${perSecond.toFixed(0)} req/s`;
+}
+
+function isRate(f: Figure | RateFigure): f is RateFigure {
+  return 'perSecond' in f;
+}
+
 /** Prints the table; returns the number of missed targets. */
 export function printResult(title: string, result: BenchResult): number {
   let missed = 0;
   const rows = result.figures.map((f) => {
+    if (isRate(f)) {
+      let ratio = '';
+      let verdict = '';
+      if (f.referencePerSecond !== undefined && f.referencePerSecond > 0) {
+        const r = f.perSecond / f.referencePerSecond;
+        ratio = `${r.toFixed(2)}x`;
+        if (f.minRatio !== undefined) {
+          const ok = r >= f.minRatio;
+          if (!ok) missed++;
+          verdict = `${ok ? 'ok' : 'MISSED'} (target >= ${f.minRatio}x)`;
+        }
+      }
+      return [
+        f.name, fmtRate(f.perSecond), f.referenceName ?? '', fmtRate(f.referencePerSecond), ratio, verdict || (f.note ?? ''),
+      ];
+    }
     let ratio = '';
     let verdict = '';
     if (f.referenceMs !== undefined && f.referenceMs > 0) {

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { getDataModel, type ContentInfo } from '../app/src/db/data';
 import { setLogSink } from '../app/src/utils/log';
-import { convert2ContentInfo, listContentDetail, type ContentDetail } from '../app/src/utils/content';
+import { convert2ContentInfo, listContentDetail } from '../app/src/utils/content';
 import {
   countKeyDerivations, installBenchPlatform, measure, RUNS, type Benchmark, type BenchResult, type Check, type Figure,
 } from './lib';
+import { item, ITEM_BYTES } from './items';
 
 const RECORDS = 10_000;
-const ITEM_BYTES = 600;
 const ACCOUNT = 'bench@example.com';
 const MASTER_PASSWORD = 'correct horse battery staple';
 // The reference of many single transactions is shown only when one run stays under this.
@@ -20,34 +20,6 @@ const SINGLES_SAMPLE = 200;
 const CREATE_CONTENT_INFO =
   'CREATE TABLE ContentInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `content_id` varchar(256) NOT NULL UNIQUE, `encrypted_data` text NOT NULL, `last_modify_time` bigint NUT NULL)';
 const INSERT = 'INSERT INTO ContentInfo(`content_id`, `encrypted_data`, `last_modify_time`) VALUES(?, ?, ?)';
-
-/** Deterministic filler, so that every record differs and every run stores the same data. */
-function filler(seed: number, length: number): string {
-  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
-  let x = seed * 2654435761 + 1;
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    out += alphabet[x % alphabet.length];
-  }
-  return out;
-}
-
-function item(i: number): ContentDetail {
-  const base: ContentDetail = {
-    contentId: `c${String(i).padStart(6, '0')}`,
-    lastModifyTime: 1_700_000_000 + i,
-    title: `Item ${i}`,
-    content: '',
-    color: 'blue',
-    type: 1 + (i % 4),
-    account: `user${i}@example.com`,
-    extra: { note: filler(i + 1, 40) },
-    tags: ['bench', `group${i % 20}`],
-  };
-  const overhead = JSON.stringify({ ...base, contentId: undefined, lastModifyTime: undefined }).length;
-  return { ...base, content: filler(i, Math.max(0, ITEM_BYTES - overhead)) };
-}
 
 async function run(): Promise<BenchResult> {
   const restoreSink = setLogSink(() => {});

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeHttp, type FakeHttp } from '../../test/fake_http';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import type { ContentInfo } from '../db/data';
-import { convert2ContentDetail, type ContentDetail } from '../utils/content';
+import { convert2ContentDetail, convert2ContentInfo, type ContentDetail } from '../utils/content';
 import { installPlatform } from '../platform';
 import { setLogSink } from '../utils/log';
 import {
@@ -286,6 +286,9 @@ describe('time-outs', () => {
     setTimeoutScaleForTests(0.2);
     fake.handle(() => ({ json: { errno: 0, data: {}, errmsg: '' }, delayMs: 1500 }));
     await setAccount('ab');
+    // The time-out counts from the send; derive the item key first so a loaded machine's slow PBKDF2 is not
+    // counted as waiting.
+    await convert2ContentInfo('ab', await getMasterPassword(), item());
     const calls: Record<string, () => Promise<ApiReply>> = {
       getUserInfo: () => api.getUserInfo(),
       listContent: () => api.listContent(0),

@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  PASSWORD, cleanupService, launchBrowser, login, openDrawerEntry, phoneContext, register, setHidden,
-  startService, unlockWith, waitScreen, waitText, waitToast, type Service,
+  PASSWORD, login, openDrawerEntry, phoneContext, register, setHidden, unlockWith, journeyPerFile, waitScreen, waitText, waitToast,
 } from './harness';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cleanupService(service);
-});
+const journey = journeyPerFile();
 
 describe('account journeys', () => {
   it('registers, refuses a wrong master password, logs in, and locks again after a reload', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(journey.browser);
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(journey.service.url + '/');
 
     await register(page, 'alice', PASSWORD);
     expect(await page.locator('[data-screen="login"]').getAttribute('data-mode')).toBe('login');
@@ -49,9 +36,9 @@ describe('account journeys', () => {
   });
 
   it('locks after the idle time and unlocking returns to the screen below with its inputs', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(journey.browser);
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(journey.service.url + '/');
     await register(page, 'bob', PASSWORD);
     await login(page, 'bob', PASSWORD);
     await waitScreen(page, 'main');
@@ -87,21 +74,21 @@ describe('account journeys', () => {
   });
 
   it('reports a network error within about 3 seconds when the service is down, and lets the user try again', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(journey.browser);
     const page = await context.newPage();
-    await page.goto(service.url + '/');
+    await page.goto(journey.service.url + '/');
     await register(page, 'carol', PASSWORD);
-    await service.stop();
+    await journey.service.stop();
     try {
       const started = Date.now();
       await login(page, 'carol', PASSWORD);
       await waitToast(page, 'Network Error', 5000);
       expect(Date.now() - started).toBeLessThan(4500);
-      await service.restart();
+      await journey.service.restart();
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await waitScreen(page, 'main');
     } finally {
-      await service.restart();
+      await journey.service.restart();
     }
     await context.close();
   });

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  PASSWORD, cleanupService, launchBrowser, login, phoneContext, register, startService, waitScreen, type Service,
+  PASSWORD, login, phoneContext, register, journeyPerFile, waitScreen,
 } from './harness';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cleanupService(service);
-});
+const journey = journeyPerFile();
 
 describe('biometric unlock', () => {
   it('unlocks with a platform authenticator that verifies the user', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(journey.browser);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
@@ -30,7 +18,7 @@ describe('biometric unlock', () => {
       },
     });
     // WebAuthn refuses IP addresses as its relying party; localhost is a secure context like 127.0.0.1.
-    await page.goto(service.url.replace('127.0.0.1', 'localhost') + '/');
+    await page.goto(journey.service.url.replace('127.0.0.1', 'localhost') + '/');
     await register(page, 'erin', PASSWORD);
     await login(page, 'erin', PASSWORD);
     await waitScreen(page, 'main');

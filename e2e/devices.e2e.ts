@@ -1,37 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  PASSWORD, cleanupService, launchBrowser, login, openDrawerEntry, phoneContext, register, startService,
-  unlockWith, waitScreen, waitText, waitToast, type Service,
+  PASSWORD, login, openDrawerEntry, phoneContext, register, unlockWith, journeyPerFile, waitScreen, waitText, waitToast,
 } from './harness';
 import { seedItems } from './seed';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cleanupService(service);
-});
+const journey = journeyPerFile();
 
 describe('two devices on one account', () => {
   it('a master password changed on one device locks the other, which then opens only with the new one', async () => {
     const NEW_PASSWORD = 'a brand new master password';
-    const first = await (await phoneContext(browser)).newPage();
-    const second = await (await phoneContext(browser)).newPage();
+    const first = await (await phoneContext(journey.browser)).newPage();
+    const second = await (await phoneContext(journey.browser)).newPage();
 
-    await first.goto(service.url + '/');
+    await first.goto(journey.service.url + '/');
     await register(first, 'dana', PASSWORD);
-    await seedItems(service.url, 'dana', PASSWORD, ['Bank', 'Mail', 'Router']);
+    await seedItems(journey.service.url, 'dana', PASSWORD, ['Bank', 'Mail', 'Router']);
 
     await login(first, 'dana', PASSWORD);
     await waitScreen(first, 'main');
-    await second.goto(service.url + '/');
+    await second.goto(journey.service.url + '/');
     await login(second, 'dana', PASSWORD);
     await waitScreen(second, 'main');
     for (const title of ['Bank', 'Mail', 'Router']) await waitText(second, title);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
@@ -157,4 +158,28 @@ export async function unlockWith(page: Page, password: string): Promise<void> {
 export async function openDrawerEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByTestId('drawer').getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** One service and one browser for the journeys of a file, started before them and stopped after. */
+export function journeyPerFile(env: Record<string, string> = {}): { readonly service: Service; readonly browser: Browser } {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cleanupService(service);
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('service not started');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('browser not started');
+      return browser;
+    },
+  };
 }

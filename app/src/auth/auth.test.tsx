@@ -10,9 +10,8 @@ import { NavigatorHost, navigator } from '../navigation/navigator';
 import { setBaseUrl } from '../net/tamsorapi';
 import { appFlags } from '../utils/flags';
 import { getAccount, getMasterPassword, setMasterPassword } from '../utils/sharepreference';
-import {
-  freshAccount, loginDevice, registerAccount, startReferenceService, type TestService,
-} from '../login/test_support';
+import { freshAccount, loginDevice, registerAccount } from '../../test/accounts';
+import { startTestService, type TestService } from '../../test/service';
 import { lockScreenRoute } from './auth';
 
 let svc: TestService;
@@ -33,7 +32,7 @@ function EditorStub() {
 }
 
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startTestService();
 });
 afterAll(() => svc.close());
 

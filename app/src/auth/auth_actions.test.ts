@@ -7,9 +7,9 @@ import { appFlags } from '../utils/flags';
 import { setLogSink } from '../utils/log';
 import { getAccount, getMasterPassword, getSignedAccount, setMasterPassword, setSignedAccount } from '../utils/sharepreference';
 import { storeNewLogin } from '../utils/user';
-import {
-  closedPortUrl, freshAccount, loginDevice, registerAccount, startReferenceService, until, type Account, type TestService,
-} from '../login/test_support';
+import { freshAccount, loginDevice, registerAccount, type Account } from '../../test/accounts';
+import { until } from '../../test/helpers';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 import { encryptData } from '../utils/encrypt';
 import { AuthState, type AuthUi } from './auth_actions';
 
@@ -19,7 +19,7 @@ let logs: string[];
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startTestService();
 });
 afterAll(() => svc.close());
 

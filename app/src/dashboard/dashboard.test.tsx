@@ -3,7 +3,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHttp, type FakeHttp } from '../../test/fake_http';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { deadUrl, signIn, startService, type TestService } from '../main/test_support';
+import { signIn } from '../../test/accounts';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 import { navigator, NavigatorHost } from '../navigation/navigator';
 import { setBaseUrl } from '../net/tamsorapi';
 import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
@@ -15,7 +16,7 @@ let fake: FakeHttp;
 let p: TestPlatform;
 
 beforeAll(async () => {
-  [svc, fake] = await Promise.all([startService({ TAMSOR_ADMINS: 'root1,root2' }), startFakeHttp()]);
+  [svc, fake] = await Promise.all([startTestService({ TAMSOR_ADMINS: 'root1,root2' }), startFakeHttp()]);
 });
 afterAll(() => Promise.all([svc.close(), fake.close()]));
 
@@ -69,7 +70,7 @@ describe('dashboard', () => {
   });
 
   it('without a network shows four zeros and "Network Error"', async () => {
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     openScreen();
     await waitFor(() => expect(p.toast.shown).toEqual([{ text: 'Network Error', kind: 'error' }]));
     expect(numbers()).toEqual(['0', '0', '0', '0']);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import type { SqliteDriver, SqliteExecutor } from '../platform/definitions';
-import { InProcessWorker, loadSqliteWasm, testStorage } from '../platform/sqlite/inprocess_worker';
+import { InProcessWorker, loadSqliteWasm, testStorage } from '../../test/sqlite_worker';
 import { NodeSqliteDriver } from '../platform/sqlite/node';
 import { WebSqliteDriver } from '../platform/sqlite/web';
 import { getLastSyncTime, setLastSyncTime } from '../utils/sharepreference';

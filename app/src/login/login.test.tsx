@@ -10,16 +10,15 @@ import { captchaImageUrl, setBaseUrl } from '../net/tamsorapi';
 import { setLogSink } from '../utils/log';
 import { getAccount } from '../utils/sharepreference';
 import { LoginScaffold } from './login';
-import {
-  freshAccount, loginDevice, registerAccount, startReferenceService, TEST_CAPTCHA, type TestService,
-} from './test_support';
+import { freshAccount, loginDevice, registerAccount } from '../../test/accounts';
+import { startTestService, TEST_CAPTCHA, type TestService } from '../../test/service';
 
 let svc: TestService;
 let p: TestPlatform;
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startTestService();
 });
 afterAll(() => svc.close());
 

@@ -11,10 +11,9 @@ import {
   getAccount, getLastSyncTime, getMasterPassword, getSignedAccount, getUserNotice, getVersion, setAccount,
 } from '../utils/sharepreference';
 import { LoginState, type LoginField, type LoginUi } from './login_actions';
-import {
-  closedPortUrl, createServiceItem, freshAccount, loginDevice, recordDialog, registerAccount, startReferenceService,
-  TEST_CAPTCHA, until, watchRequests, type RecordedDialog, type TestService,
-} from './test_support';
+import { createServiceItem, freshAccount, loginDevice, registerAccount } from '../../test/accounts';
+import { recordDialog, until, watchRequests, type RecordedDialog } from '../../test/helpers';
+import { closedPortUrl, startTestService, TEST_CAPTCHA, type TestService } from '../../test/service';
 
 let svc: TestService;
 let p: TestPlatform;
@@ -23,7 +22,7 @@ let logs: string[];
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startTestService();
 });
 afterAll(() => svc.close());
 

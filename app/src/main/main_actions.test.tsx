@@ -14,7 +14,8 @@ import {
   checkAppReview, checkAppVersion, getTokenTypes, initView, observeLifecycle, registerWeChat, showNoticeDialog,
   submitFeedback,
 } from './main_actions';
-import { deadUrl, signIn, startService, type TestService } from './test_support';
+import { signIn } from '../../test/accounts';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 
 let svc: TestService;
 let fake: FakeHttp;
@@ -27,7 +28,7 @@ const APK_URL = 'https://tamsor.example.org/tamsor.apk';
 
 beforeAll(async () => {
   [svc, fake] = await Promise.all([
-    startService({
+    startTestService({
       TAMSOR_ADMINS: 'boss',
       TAMSOR_TOKEN_TYPES: JSON.stringify([
         { token_type: 'BTC', token_desc: 'Bitcoin' },
@@ -41,8 +42,8 @@ afterAll(() => Promise.all([svc.close(), fake.close()]));
 
 beforeEach(async () => {
   p = installTestPlatform();
-  await svc.setAppUpdate({ version_code: 0, ios_download_url: '', android_apk_url: '' });
-  await svc.setNotice({ date: '', notice_map: { en: '', cn: '' } });
+  svc.setAppUpdate({ version_code: 0, ios_download_url: '', android_apk_url: '' });
+  svc.setNotice({ date: '', notice_map: { en: '', cn: '' } });
   setBaseUrl(svc.baseUrl);
   setIsAdminAccount(false);
   appFlags.lockScreenShown = false;
@@ -100,8 +101,8 @@ describe('update check', () => {
   ])('service code 5, build $build on $os → update due: $due', async ({ build, os, due, url }) => {
     p.device.buildNumber = build;
     p.device.os = os;
-    await svc.setAppUpdate({ version_code: 5, ios_download_url: IOS_URL, android_apk_url: APK_URL });
-    await svc.setNotice({ date: '2024-05-01', notice_map: { en: 'Maintenance on Sunday', cn: '周日维护' } });
+    svc.setAppUpdate({ version_code: 5, ios_download_url: IOS_URL, android_apk_url: APK_URL });
+    svc.setNotice({ date: '2024-05-01', notice_map: { en: 'Maintenance on Sunday', cn: '周日维护' } });
 
     const outcome = await act(() => checkAppVersion());
     expect(outcome).toBe(due ? 'update' : 'notice');
@@ -125,7 +126,7 @@ describe('update check', () => {
   it('keeps the dialog open and logs when the platform will not open the address; Cancel closes it', async () => {
     p.device.buildNumber = '1';
     p.urlOpener.accept = false;
-    await svc.setAppUpdate({ version_code: 2, ios_download_url: IOS_URL, android_apk_url: APK_URL });
+    svc.setAppUpdate({ version_code: 2, ios_download_url: IOS_URL, android_apk_url: APK_URL });
     await act(() => checkAppVersion());
     await userEvent.click(screen.getByRole('button', { name: 'Go Update' }));
     await waitFor(() => expect(logLines).toContain('Could not launch ' + APK_URL));
@@ -153,7 +154,7 @@ describe('update check', () => {
   });
 
   it('without a connection says "Network Error"', async () => {
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     expect(await checkAppVersion()).toBe('error');
     expect(p.toast.texts('error')).toEqual(['Network Error']);
   });
@@ -163,7 +164,7 @@ describe('notice', () => {
   const notice = (date: string) => ({ date, notice_map: { en: 'New: tags\nand more', cn: '新功能：标签' } });
 
   it('shows a new date once, in English, and stores the date', async () => {
-    await svc.setNotice(notice('2024-06-01'));
+    svc.setNotice(notice('2024-06-01'));
     expect(await act(() => showNoticeDialog())).toBe(true);
     expect(screen.getByTestId('notice-text').textContent).toBe('New: tags\nand more');
     expect(await getNotice()).toBe('2024-06-01');
@@ -173,20 +174,20 @@ describe('notice', () => {
     expect(await act(() => showNoticeDialog())).toBe(false);
     expect(routeKinds()).toEqual(['/main']);
 
-    await svc.setNotice(notice('2024-06-02'));
+    svc.setNotice(notice('2024-06-02'));
     expect(await act(() => showNoticeDialog())).toBe(true);
   });
 
   it('shows the Chinese text when the phone speaks Chinese', async () => {
     setCurrentLocale({ languageCode: 'zh', countryCode: 'CN' });
-    await svc.setNotice(notice('2024-06-01'));
+    svc.setNotice(notice('2024-06-01'));
     await act(() => showNoticeDialog());
     expect(screen.getByTestId('notice-text').textContent).toBe('新功能：标签');
   });
 
   it.each([
-    ['an empty date', async () => { await svc.setNotice(notice('')); }],
-    ['the stored date', async () => { await svc.setNotice(notice('2024-06-01')); await setNotice('2024-06-01'); }],
+    ['an empty date', async () => { svc.setNotice(notice('')); }],
+    ['the stored date', async () => { svc.setNotice(notice('2024-06-01')); await setNotice('2024-06-01'); }],
   ])('%s shows nothing', async (_name, arrange) => {
     await arrange();
     expect(await act(() => showNoticeDialog())).toBe(false);
@@ -222,7 +223,7 @@ describe('administrator check', () => {
   });
 
   it('logs the failure itself without a reply', async () => {
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     await initView();
     expect(appFlags.isAdminAccount).toBe(false);
     expect(logLines).toEqual(['isAdmin error no connection']);
@@ -254,7 +255,7 @@ describe('token types', () => {
   });
 
   it('ignores a failure', async () => {
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     expect(await getTokenTypes()).toBeNull();
     expect(p.toast.shown).toEqual([]);
   });
@@ -295,7 +296,7 @@ describe('feedback', () => {
     setBaseUrl(fake.url);
     fake.handle(() => ({ status: 429, json: { errno: 4290000, data: {}, errmsg: 'slow down' } }));
     await submitFeedback('{}', 'hello');
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     await submitFeedback('{}', 'hello');
     expect(p.toast.shown).toEqual([]);
   });
@@ -304,7 +305,7 @@ describe('feedback', () => {
 describe('lifecycle observation', () => {
   it('puts a fading lock screen over an open editor that the back action cannot remove', async () => {
     // The lock screen synchronises when it opens; without a service it just waits for the user.
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     const stop = observeLifecycle();
     act(() => {
       navigator.push(() => <div>editor</div>);

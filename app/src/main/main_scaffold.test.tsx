@@ -11,7 +11,8 @@ import { MemoryPreferences } from '../platform/fakes';
 import { appFlags, setIsAdminAccount } from '../utils/flags';
 import { setLogSink } from '../utils/log';
 import { MainScaffold } from './main_scaffold';
-import { deadUrl, signIn, startService, type TestService } from './test_support';
+import { signIn } from '../../test/accounts';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 
 // The all-items page is its own piece of work; here it only records what the main screen asks of it.
 const page = vi.hoisted(() => ({ keywords: [] as string[], reloads: 0, startKeyword: null as string | null }));
@@ -43,7 +44,7 @@ let logLines: string[];
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startService({ TAMSOR_ADMINS: 'chief' });
+  svc = await startTestService({ TAMSOR_ADMINS: 'chief' });
 });
 afterAll(() => svc.close());
 
@@ -290,7 +291,7 @@ describe('pages and search', () => {
 
 describe('start-up', () => {
   it('asks for a review on the second main screen only', async () => {
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     render(<NavigatorHost />);
     const requests: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -303,7 +304,7 @@ describe('start-up', () => {
   });
 
   it('runs the checks once per main screen under React\'s strict mode, with one lifecycle listener', async () => {
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     render(
       <StrictMode>
         <NavigatorHost />
@@ -320,7 +321,7 @@ describe('start-up', () => {
 
   it('offline: the stored account in the drawer, "Network Error" once, and nothing else', async () => {
     prefs.values.set('account', 'offline-user');
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     showMain();
     await startedUp();
     await openDrawer();

@@ -9,9 +9,8 @@ import { NavigatorHost, navigator } from '../navigation/navigator';
 import { setBaseUrl } from '../net/tamsorapi';
 import { setLogSink } from '../utils/log';
 import { getMasterPassword } from '../utils/sharepreference';
-import {
-  closedPortUrl, createServiceItem, freshAccount, loginDevice, registerAccount, startReferenceService, type TestService,
-} from '../login/test_support';
+import { createServiceItem, freshAccount, loginDevice, registerAccount } from '../../test/accounts';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 import { ModifyMasterPassword } from './modify_master_password';
 
 let svc: TestService;
@@ -19,7 +18,7 @@ let p: TestPlatform;
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startTestService();
 });
 afterAll(() => svc.close());
 

@@ -8,9 +8,10 @@ import { decryptData, encryptData } from '../utils/encrypt';
 import { setLogSink } from '../utils/log';
 import { getMasterPassword, getSignedAccount, getVersion } from '../utils/sharepreference';
 import {
-  closedPortUrl, createServiceItem, freshAccount, listServiceItems, loginDevice, recordDialog, registerAccount, startReferenceService,
-  watchRequests, type Account, type RecordedDialog, type TestService,
-} from '../login/test_support';
+  createServiceItem, freshAccount, listServiceItems, loginDevice, registerAccount, type Account,
+} from '../../test/accounts';
+import { recordDialog, watchRequests, type RecordedDialog } from '../../test/helpers';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 import { ModifyMasterPasswordState, type ModifyField } from './modify_master_password_actions';
 
 const N = 1_900_000_123;
@@ -22,7 +23,7 @@ let logs: string[];
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startReferenceService();
+  svc = await startTestService();
 });
 afterAll(() => svc.close());
 

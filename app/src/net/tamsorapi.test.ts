@@ -15,7 +15,8 @@ import {
   ApiFailure, captchaImageUrl, errnoOfFailure, getBaseUrl, messageLink, readEnvelope, setBaseUrl,
   setTimeoutScaleForTests, type ApiReply,
 } from './tamsorapi';
-import { signUpAndLogIn, startTestService, uniqueAccount, type RunningService } from './test_service';
+import { freshAccount, signUpAndLogIn } from '../../test/accounts';
+import { startTestService, type TestService } from '../../test/service';
 
 const hexOf = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -397,7 +398,7 @@ describe('URLs built from the base URL', () => {
 });
 
 describe('against the reference service', () => {
-  let svc: RunningService;
+  let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService();
   });
@@ -407,7 +408,7 @@ describe('against the reference service', () => {
   const data = (reply: ApiReply) => readEnvelope(reply)?.data;
 
   it.each(['plain', 'zoë 密码 🔐'])('signs up, logs in and keeps items of the account %j', async (stem) => {
-    const account = uniqueAccount(stem);
+    const account = freshAccount(stem);
     const signed = await signUpAndLogIn(account, 'master-pw');
     expect(await getSignedAccount()).toBe(signed);
     expect(await getMasterPassword()).toBe('master-pw');
@@ -434,7 +435,7 @@ describe('against the reference service', () => {
   });
 
   it('a stale login fails with HTTP 401 whose body carries errno 4000002', async () => {
-    const account = uniqueAccount();
+    const account = freshAccount();
     await signUpAndLogIn(account, 'pw');
     await setSignedAccount('not-the-signed-account');
     const failure = await failureOf(api.getUserInfo());

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeHttp, type FakeHttp, type FakeReply } from '../../test/fake_http';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { getDataModel, resetDataModelForTests } from '../db/data';
-import { deadUrl, signIn, startService, type TestService } from '../main/test_support';
+import { signIn } from '../../test/accounts';
+import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 import { navigator, NavigatorHost } from '../navigation/navigator';
 import { setBaseUrl } from '../net/tamsorapi';
 import { getMasterPassword, setAccount, setMasterPassword } from '../utils/sharepreference';
@@ -15,7 +16,7 @@ let fake: FakeHttp;
 let p: TestPlatform;
 
 beforeAll(async () => {
-  [svc, fake] = await Promise.all([startService(), startFakeHttp()]);
+  [svc, fake] = await Promise.all([startTestService(), startFakeHttp()]);
 });
 afterAll(() => Promise.all([svc.close(), fake.close()]));
 
@@ -58,7 +59,7 @@ describe('personal centre', () => {
 
   it('offline shows the stored account and "Network Error"', async () => {
     await setAccount('alice');
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     openScreen();
     await waitFor(() => expect(shownAccount()).toBe('alice'));
     expect(p.toast.shown).toEqual([{ text: 'Network Error', kind: 'error' }]);
@@ -112,7 +113,7 @@ describe('personal centre', () => {
 
   it('the back button closes it', async () => {
     await setAccount('dave');
-    setBaseUrl(await deadUrl());
+    setBaseUrl(await closedPortUrl());
     openScreen();
     await waitFor(() => expect(p.toast.shown.length).toBe(1));
     act(() => screen.getByRole('button', { name: 'Back' }).click());

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session } from '../../../server/test/client';
+import type { Session } from '../../../server/test/client';
 import { startFakeHttp, type FakeHttp, type FakeReply } from '../../test/fake_http';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { getDataModel, resetDataModelForTests, type ContentInfo } from '../db/data';
 import { setBaseUrl, setTimeoutScaleForTests } from '../net/tamsorapi';
-import { signUpAndLogIn, startTestService, uniqueAccount, type RunningService } from '../net/test_service';
+import { freshAccount, signUpAndLogIn } from '../../test/accounts';
+import { startTestService, type TestService } from '../../test/service';
 import { setLogSink } from './log';
 import {
   PrefKeys, getAccount, getLastSyncTime, getMasterPassword, getSignedAccount, getVersion, setAccount, setLastSyncTime,
@@ -56,7 +57,7 @@ async function loginState() {
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 describe('against the reference service', () => {
-  let svc: RunningService;
+  let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService();
   });
@@ -69,11 +70,11 @@ describe('against the reference service', () => {
   beforeEach(async () => {
     installRecording();
     setBaseUrl(svc.baseUrl);
-    account = uniqueAccount();
+    account = freshAccount();
     signed = await signUpAndLogIn(account, 'master-pw');
     await getDataModel().deleteAllContentInfo();
     // Another device of the same account changes the service's records.
-    other = new Session(svc.baseUrl, account, signed);
+    other = svc.session(account, signed);
   });
 
   async function createElsewhere(data: string): Promise<string> {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteDatabase, SqliteDriver, SqliteExecutor, SqliteOpenOptions } from '../definitions';
-import { InProcessWorker, loadSqliteWasm, testStorage } from './inprocess_worker';
+import { InProcessWorker, loadSqliteWasm, testStorage } from '../../../test/sqlite_worker';
 import { NodeSqliteDriver } from './node';
 import { WebSqliteDriver } from './web';
 

@@ -1,8 +1,8 @@
 // Test stand-in for the SQLite worker: the same host code and SQLite's WebAssembly build, run in this thread.
 // Messages are structured-cloned and answered asynchronously, as a real worker does. Not used by the app.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteHost, type FileOpener } from './host';
-import type { SqliteWorkerLike } from './web';
+import { SqliteHost, type FileOpener } from '../src/platform/sqlite/host';
+import type { SqliteWorkerLike } from '../src/platform/sqlite/web';
 
 let wasm: Promise<Sqlite3Static> | null = null;
 

@@ -1,12 +1,13 @@
 // `npm run bench`: every benchmark in turn, each printed as a table of figures beside their references.
 // Missed targets are marked MISSED; the exit code stays 0 so that a slow machine does not fail a build.
 import { printResult, type Benchmark } from './lib';
+import { browserVault } from './browser';
 import { masterPassword } from './master_password';
 import { sync } from './sync';
 import { throughput } from './throughput';
 import { vault } from './vault';
 
-const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput];
+const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault];
 
 let missed = 0;
 for (const b of benchmarks) {

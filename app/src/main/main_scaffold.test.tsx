@@ -236,6 +236,8 @@ describe('drawer', () => {
     expect(p.toast.texts()).toEqual(['data sync success']);
     expect(document.querySelector('[data-screen="auth"]')).not.toBeNull();
     expect(document.querySelector('[data-screen="main"]')).toBeNull();
+    // The lock screen synchronises on its own; let it finish so it cannot write into the next test's store.
+    await waitFor(() => expect(document.querySelector('[data-screen="auth"][data-state="ready"]')).not.toBeNull());
   });
 
   it('sync data with a login the service no longer accepts leads to /login', async () => {

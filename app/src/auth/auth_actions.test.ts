@@ -12,6 +12,7 @@ import { until } from '../../test/helpers';
 import { closedPortUrl, startTestService, type TestService } from '../../test/service';
 import { encryptData } from '../utils/encrypt';
 import { AuthState, type AuthUi } from './auth_actions';
+import { FailingCrypto } from '../platform/fakes';
 
 let svc: TestService;
 let p: TestPlatform;
@@ -237,11 +238,7 @@ describe('logout', () => {
 it('a crypto failure counts as a wrong password and as a changed password', async () => {
   await storeNewLogin(account.account, 'RightPw', account.signedAccount);
   const real = p.crypto;
-  const failing: typeof real = {
-    encryptData: async () => { throw new Error('channel down'); },
-    decryptData: (args) => real.decryptData(args),
-    sha256: (args) => real.sha256(args),
-  };
+  const failing = new FailingCrypto(real, ['encryptData']);
   installTestPlatform({ ...p, crypto: failing });
   const ui = recorder();
   const s = new AuthState(false, ui);

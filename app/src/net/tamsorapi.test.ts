@@ -17,6 +17,7 @@ import {
 } from './tamsorapi';
 import { freshAccount, signUpAndLogIn } from '../../test/accounts';
 import { startTestService, type TestService } from '../../test/service';
+import { FailingCrypto } from '../platform/fakes';
 
 const hexOf = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -98,13 +99,7 @@ describe('signed headers', () => {
   });
 
   it('send the token "null" when the crypto channel fails, and send the request all the same', async () => {
-    installTestPlatform({
-      crypto: {
-        encryptData: () => Promise.reject(new Error('down')),
-        decryptData: () => Promise.reject(new Error('down')),
-        sha256: () => Promise.reject(new Error('down')),
-      },
-    });
+    installTestPlatform({ crypto: new FailingCrypto() });
     await setAccount('ab');
     await api.getUserInfo();
     expect(fake.requests[0].headers['tamsor-token']).toBe('null');

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDataModel, resetDataModelForTests, type ContentInfo } from '../db/data';
-import type { CryptoChannel } from '../platform';
 import { CryptoWeb } from '../platform/crypto/web';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { ColorUtils } from './color';
 import { convert2ContentDetail, convert2ContentInfo, listContentDetail, type ContentDetail } from './content';
 import { decryptData, encryptData } from './encrypt';
 import { setLogSink } from './log';
+import { FailingCrypto } from '../platform/fakes';
 
 const ACCOUNT = 'alice';
 const PW = 'master';
@@ -128,8 +128,7 @@ describe('convert2ContentDetail', () => {
 });
 
 describe('a failing crypto channel', () => {
-  const down = () => Promise.reject(new Error('down'));
-  const failing: CryptoChannel = { encryptData: down, decryptData: down, sha256: down };
+  const failing = new FailingCrypto();
 
   it('makes no record, and reads no item', async () => {
     const info = await convert2ContentInfo(ACCOUNT, PW, item());

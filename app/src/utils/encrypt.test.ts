@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CryptoChannel } from '../platform';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { calculateToken, decryptData, encryptData, getToken, sha256 } from './encrypt';
 import { setLogSink } from './log';
+import { FailingCrypto } from '../platform/fakes';
 
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-const failing: CryptoChannel = {
-  encryptData: () => Promise.reject(new Error('channel down')),
-  decryptData: () => Promise.reject(new Error('channel down')),
-  sha256: () => Promise.reject(new Error('channel down')),
-};
+const failing = new FailingCrypto();
 
 let log: string[];
 let restoreSink: (line: string) => void;

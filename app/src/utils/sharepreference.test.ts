@@ -7,6 +7,7 @@ import { setLogSink } from './log';
 import * as prefs from './sharepreference';
 import { StoreUtils } from './store';
 import { clearLoginState, storeNewLogin } from './user';
+import { FailingCrypto } from '../platform/fakes';
 
 let p: TestPlatform;
 const stored = () => Object.fromEntries(p.preferences.values);
@@ -81,8 +82,7 @@ describe('login state', () => {
 
   it('gives null for the master password when the channel fails, and leaves no old one behind', async () => {
     await storeNewLogin('alice', 'pw', 'signed');
-    const down = () => Promise.reject(new Error('down'));
-    const failing = { encryptData: down, decryptData: down, sha256: (a: { data: string }) => p.crypto.sha256(a) };
+    const failing = new FailingCrypto(p.crypto, ['encryptData', 'decryptData'], 'down');
     installTestPlatform({ crypto: failing, preferences: p.preferences });
     const log: string[] = [];
     const restore = setLogSink((line) => log.push(line));

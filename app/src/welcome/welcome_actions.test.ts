@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../test/platform';
-import type { CryptoChannel } from '../platform/definitions';
 import { encryptData } from '../utils/encrypt';
 import { setLogSink } from '../utils/log';
 import { setAccount, setSignedAccount } from '../utils/sharepreference';
 import { clearLoginState, storeNewLogin } from '../utils/user';
 import { decideStartRoute } from './welcome_actions';
+import { FailingCrypto } from '../platform/fakes';
 
 const ACCOUNT = 'alice';
 const PASSWORD = 'correct horse';
@@ -67,13 +67,7 @@ describe('decideStartRoute', () => {
     await consistentLogin();
     const real = p.crypto;
     // Stored values still read (decryption works); only the fresh encryption of the account fails.
-    const failing: CryptoChannel = {
-      encryptData: async () => {
-        throw new Error('channel down');
-      },
-      decryptData: (a) => real.decryptData(a),
-      sha256: (a) => real.sha256(a),
-    };
+    const failing = new FailingCrypto(real, ['encryptData']);
     installTestPlatform({ crypto: failing, preferences: p.preferences });
     const lines: string[] = [];
     const prev = setLogSink((l) => lines.push(l));

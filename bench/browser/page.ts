@@ -1,0 +1,109 @@
+// The browser benchmark's page: the app's own crypto channel and browser SQLite driver (OPFS) on a 10,000-record
+// vault. It leaves its figures in window.__tamsorBench for the runner to read.
+import { getDataModel, type ContentInfo } from '../../app/src/db/data';
+import { installPlatform } from '../../app/src/platform';
+import { CryptoWeb } from '../../app/src/platform/crypto/web';
+import {
+  FakeAppControl, FakeBiometrics, FakeDevice, FakeLifecycle, FakeReview, FakeWeChat, MemoryClipboard,
+  MemoryPreferences, RecordingToast, RecordingUrlOpener,
+} from '../../app/src/platform/fakes';
+import { WebSqliteDriver } from '../../app/src/platform/sqlite/web';
+import { convert2ContentInfo, listContentDetail } from '../../app/src/utils/content';
+import { setLogSink } from '../../app/src/utils/log';
+import { item } from '../items';
+import { countKeyDerivations, measure } from '../timing';
+
+export const RECORDS = 10_000;
+const ACCOUNT = 'bench@example.com';
+const MASTER_PASSWORD = 'correct horse battery staple';
+
+const CREATE_CONTENT_INFO =
+  'CREATE TABLE ContentInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `content_id` varchar(256) NOT NULL UNIQUE, `encrypted_data` text NOT NULL, `last_modify_time` bigint NUT NULL)';
+const INSERT = 'INSERT INTO ContentInfo(`content_id`, `encrypted_data`, `last_modify_time`) VALUES(?, ?, ?)';
+
+export interface PageFigures {
+  userAgent: string;
+  listMs: number;
+  decryptMs: number;
+  /** listContentInfo alone: the query in the worker and the rows' way back. */
+  queryMs: number;
+  upsertMs: number;
+  /** The same rows as plain inserts in one batch of the driver: one transaction, one round trip. */
+  batchMs: number;
+  listed: number;
+  stored: number;
+  derivations: number;
+}
+
+export type PageOutcome = { ok: true; figures: PageFigures } | { ok: false; error: string };
+
+declare global {
+  interface Window {
+    __tamsorBench?: PageOutcome;
+  }
+}
+
+async function run(): Promise<PageFigures> {
+  setLogSink(() => {});
+  const derivations = countKeyDerivations();
+  const crypto = new CryptoWeb();
+  // One driver, one worker: the storage pool admits a single worker at a time.
+  const sqlite = new WebSqliteDriver();
+  installPlatform({
+    crypto,
+    preferences: new MemoryPreferences(),
+    sqlite,
+    lifecycle: new FakeLifecycle(),
+    device: new FakeDevice(),
+    toast: new RecordingToast(),
+    clipboard: new MemoryClipboard(),
+    urlOpener: new RecordingUrlOpener(),
+    app: new FakeAppControl(),
+    review: new FakeReview(),
+    wechat: new FakeWeChat(),
+    biometrics: new FakeBiometrics(),
+  });
+  const records: ContentInfo[] = [];
+  for (let i = 0; i < RECORDS; i++) records.push(await convert2ContentInfo(ACCOUNT, MASTER_PASSWORD, item(i)));
+
+  const db = getDataModel();
+  await db.initDB();
+  const upsertMs = await measure(() => db.upsertContentInfos(records), () => db.deleteAllContentInfo());
+  let stored = 0;
+  const queryMs = await measure(async () => {
+    stored = (await db.listContentInfo()).length;
+  });
+  let listed = 0;
+  const listMs = await measure(async () => {
+    listed = (await listContentDetail(ACCOUNT, MASTER_PASSWORD)).length;
+  });
+  const decryptMs = await measure(async () => {
+    for (const r of records) {
+      await crypto.decryptData({ account: ACCOUNT, masterPassword: MASTER_PASSWORD, encryptedData: r.encryptedData });
+    }
+  });
+  await db.deleteAllContentInfo();
+
+  const reference = await sqlite.open('reference.db', {
+    version: 1,
+    onCreate: (tx) => tx.exec(CREATE_CONTENT_INFO),
+    onUpgrade: async () => {},
+  });
+  const inserts = records.map((r) => ({ sql: INSERT, params: [r.contentId, r.encryptedData, r.lastModifyTime] }));
+  const batchMs = await measure(() => reference.batch(inserts), () => reference.exec('DELETE FROM ContentInfo'));
+  await reference.exec('DELETE FROM ContentInfo');
+  derivations.restore();
+  return {
+    userAgent: navigator.userAgent, listMs, decryptMs, queryMs, upsertMs, batchMs, listed, stored,
+    derivations: derivations.count,
+  };
+}
+
+run().then(
+  (figures) => {
+    window.__tamsorBench = { ok: true, figures };
+  },
+  (e: unknown) => {
+    window.__tamsorBench = { ok: false, error: e instanceof Error ? e.stack ?? e.message : String(e) };
+  },
+);

@@ -1,5 +1,5 @@
 // The worker's side of the protocol, apart from the worker globals so that it runs in Node tests too.
-import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
 import type { SqliteRunResult, SqlRow, SqlValue } from '../definitions';
 import {
   readRequest, toWireError, type OpenResult, type SqlStatement, type WorkerRequest, type WorkerResponse,
@@ -42,8 +42,11 @@ class Connection {
     const stmt = this.prepare(sql);
     try {
       if (params && params.length > 0) stmt.bind(params);
+      // Rows as arrays, named once per statement: about twice as fast as get({}) for a whole vault.
+      const names = rows ? stmt.getColumnNames() : [];
+      const values: WasmValue[] = [];
       while (stmt.step()) {
-        if (rows) rows.push(normaliseRow(stmt.get({})));
+        if (rows) rows.push(toRow(names, stmt.get(values)));
       }
     } finally {
       stmt.reset(true);
@@ -88,10 +91,11 @@ class Connection {
 }
 
 /** Integers beyond the safe range cannot travel as numbers; SQLite's wasm build hands them over as bigint. */
-function normaliseRow(row: Record<string, unknown>): SqlRow {
+function toRow(names: readonly string[], values: readonly unknown[]): SqlRow {
   const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    out[k] = typeof v === 'bigint' ? (Number.isSafeInteger(Number(v)) ? Number(v) : v.toString()) : (v as SqlValue);
+  for (let i = 0; i < names.length; i++) {
+    const v = values[i];
+    out[names[i]] = typeof v === 'bigint' ? (Number.isSafeInteger(Number(v)) ? Number(v) : v.toString()) : (v as SqlValue);
   }
   return out;
 }

@@ -63,11 +63,22 @@ class Refusal<T> {
  */
 export class SqliteStore implements Store {
   readonly db: Database.Database;
+  // Prepared once per text: preparing again on every call cost more than the lookups themselves.
+  private readonly statements = new Map<string, Database.Statement>();
 
   static open(dataDir: string): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
     return new SqliteStore(path.join(dataDir, DATABASE_FILE));
   }
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -100,15 +111,14 @@ export class SqliteStore implements Store {
   }
 
   private versionOf(account: string): number | undefined {
-    const row = this.db.prepare('SELECT version FROM users WHERE account = ?').get(account) as
+    const row = this.sql('SELECT version FROM users WHERE account = ?').get(account) as
       | { version: number }
       | undefined;
     return row?.version;
   }
 
   async createUser(account: string, signedAccount: string, now: number): Promise<boolean> {
-    const info = this.db
-      .prepare(
+    const info = this.sql(
         'INSERT INTO users (account, signed_account, version, created_at) VALUES (?, ?, 1, ?) ON CONFLICT DO NOTHING',
       )
       .run(account, signedAccount, now);
@@ -116,7 +126,7 @@ export class SqliteStore implements Store {
   }
 
   async getUser(account: string): Promise<User | null> {
-    const row = this.db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
+    const row = this.sql('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
     if (!row) return null;
     const previous =
       row.previous_signed_account !== null && row.signed_account_changed_at !== null
@@ -133,15 +143,13 @@ export class SqliteStore implements Store {
 
   async listContent(account: string, since: number): Promise<ContentChanges> {
     return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
+      const rows = this.sql(
           `SELECT id, encrypted_data, last_modify_time FROM contents
            WHERE account = ? AND last_modify_time >= ?
            ORDER BY last_modify_time DESC, seq DESC`,
         )
         .all(account, since) as { id: string; encrypted_data: string; last_modify_time: number }[];
-      const deleted = this.db
-        .prepare('SELECT id FROM deleted_contents WHERE account = ? AND deleted_at >= ? ORDER BY deleted_at, rowid')
+      const deleted = this.sql('SELECT id FROM deleted_contents WHERE account = ? AND deleted_at >= ? ORDER BY deleted_at, rowid')
         .pluck()
         .all(account, since) as string[];
       return {
@@ -154,8 +162,7 @@ export class SqliteStore implements Store {
   async createContent(account: string, version: number, record: ContentWrite, now: number): Promise<CreateResult> {
     return this.run(() => {
       if (this.versionOf(account) !== version) return 'version_mismatch';
-      this.db
-        .prepare(
+      this.sql(
           'INSERT INTO contents (id, account, encrypted_data, created_at, last_modify_time) VALUES (?, ?, ?, ?, ?)',
         )
         .run(record.id, account, record.encryptedData, now, now);
@@ -166,7 +173,7 @@ export class SqliteStore implements Store {
   async updateContents(account: string, version: number, records: ContentWrite[], now: number): Promise<WriteResult> {
     return this.run((): WriteResult => {
       if (this.versionOf(account) !== version) return 'version_mismatch';
-      const update = this.db.prepare(
+      const update = this.sql(
         'UPDATE contents SET encrypted_data = ?, last_modify_time = ? WHERE id = ? AND account = ?',
       );
       for (const r of records) {
@@ -179,9 +186,9 @@ export class SqliteStore implements Store {
   async deleteContent(account: string, version: number, id: string, now: number): Promise<WriteResult> {
     return this.run((): WriteResult => {
       if (this.versionOf(account) !== version) return 'version_mismatch';
-      const info = this.db.prepare('DELETE FROM contents WHERE id = ? AND account = ?').run(id, account);
+      const info = this.sql('DELETE FROM contents WHERE id = ? AND account = ?').run(id, account);
       if (info.changes !== 1) return 'not_found';
-      this.db.prepare('INSERT INTO deleted_contents (id, account, deleted_at) VALUES (?, ?, ?)').run(id, account, now);
+      this.sql('INSERT INTO deleted_contents (id, account, deleted_at) VALUES (?, ?, ?)').run(id, account, now);
       return 'ok';
     });
   }
@@ -194,23 +201,22 @@ export class SqliteStore implements Store {
     now: number,
   ): Promise<MasterPasswordResult> {
     return this.run((): MasterPasswordResult => {
-      const user = this.db.prepare('SELECT signed_account FROM users WHERE account = ?').get(account) as
+      const user = this.sql('SELECT signed_account FROM users WHERE account = ?').get(account) as
         | { signed_account: string }
         | undefined;
       if (!user || user.signed_account !== oldSignedAccount) return 'wrong_old_signed_account';
       const live = new Set(
-        this.db.prepare('SELECT id FROM contents WHERE account = ?').pluck().all(account) as string[],
+        this.sql('SELECT id FROM contents WHERE account = ?').pluck().all(account) as string[],
       );
       const named = new Set(records.map((r) => r.id));
       if (named.size !== records.length || named.size !== live.size || ![...named].every((id) => live.has(id))) {
         return 'records_mismatch';
       }
-      const update = this.db.prepare(
+      const update = this.sql(
         'UPDATE contents SET encrypted_data = ?, last_modify_time = ? WHERE id = ? AND account = ?',
       );
       for (const r of records) update.run(r.encryptedData, now, r.id, account);
-      this.db
-        .prepare(
+      this.sql(
           `UPDATE users SET previous_signed_account = signed_account, signed_account_changed_at = ?,
              signed_account = ?, version = version + 1 WHERE account = ?`,
         )
@@ -221,30 +227,28 @@ export class SqliteStore implements Store {
 
   async saveCaptcha(captcha: Captcha, now: number): Promise<void> {
     this.run(() => {
-      this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO captchas (id, solution, png, expires_at) VALUES (?, ?, ?, ?)')
+      this.sql('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+      this.sql('INSERT INTO captchas (id, solution, png, expires_at) VALUES (?, ?, ?, ?)')
         .run(captcha.id, captcha.solution, captcha.png, captcha.expiresAt);
     });
   }
 
   async getCaptchaImage(id: string, now: number): Promise<Buffer | null> {
-    const row = this.db.prepare('SELECT png FROM captchas WHERE id = ? AND expires_at > ?').get(id, now) as
+    const row = this.sql('SELECT png FROM captchas WHERE id = ? AND expires_at > ?').get(id, now) as
       | { png: Buffer }
       | undefined;
     return row?.png ?? null;
   }
 
   async takeCaptcha(id: string, now: number): Promise<string | null> {
-    const row = this.db.prepare('DELETE FROM captchas WHERE id = ? RETURNING solution, expires_at').get(id) as
+    const row = this.sql('DELETE FROM captchas WHERE id = ? RETURNING solution, expires_at').get(id) as
       | { solution: string; expires_at: number }
       | undefined;
     return row && row.expires_at > now ? row.solution : null;
   }
 
   async createMessage(m: Message): Promise<void> {
-    this.db
-      .prepare(
+    this.sql(
         `INSERT INTO messages (key, account, encrypted_data, sign_hash, color, hint_word, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -252,10 +256,10 @@ export class SqliteStore implements Store {
   }
 
   async getMessage(key: string, now: number): Promise<Message | null> {
-    const row = this.db.prepare('SELECT * FROM messages WHERE key = ?').get(key) as MessageRow | undefined;
+    const row = this.sql('SELECT * FROM messages WHERE key = ?').get(key) as MessageRow | undefined;
     if (!row) return null;
     if (row.expires_at <= now) {
-      this.db.prepare('DELETE FROM messages WHERE key = ?').run(key);
+      this.sql('DELETE FROM messages WHERE key = ?').run(key);
       return null;
     }
     return toMessage(row);
@@ -263,37 +267,35 @@ export class SqliteStore implements Store {
 
   async reserveMessageAttempt(key: string, now: number, maxAttempts: number): Promise<Message | null> {
     if ((await this.getMessage(key, now)) === null) return null;
-    const row = this.db
-      .prepare('UPDATE messages SET attempts = attempts + 1 WHERE key = ? AND attempts < ? RETURNING *')
+    const row = this.sql('UPDATE messages SET attempts = attempts + 1 WHERE key = ? AND attempts < ? RETURNING *')
       .get(key, maxAttempts) as MessageRow | undefined;
     return row ? toMessage(row) : null;
   }
 
   async releaseMessageAttempt(key: string): Promise<void> {
-    this.db.prepare('UPDATE messages SET attempts = attempts - 1 WHERE key = ? AND attempts > 0').run(key);
+    this.sql('UPDATE messages SET attempts = attempts - 1 WHERE key = ? AND attempts > 0').run(key);
   }
 
   async failMessageAttempt(key: string, maxAttempts: number): Promise<number> {
     return this.run(() => {
-      const row = this.db.prepare('SELECT attempts FROM messages WHERE key = ?').get(key) as
+      const row = this.sql('SELECT attempts FROM messages WHERE key = ?').get(key) as
         | { attempts: number }
         | undefined;
       if (!row) return 0;
       const left = Math.max(0, maxAttempts - row.attempts);
-      if (left === 0) this.db.prepare('DELETE FROM messages WHERE key = ?').run(key);
+      if (left === 0) this.sql('DELETE FROM messages WHERE key = ?').run(key);
       return left;
     });
   }
 
   async addFeedback(f: Feedback): Promise<void> {
-    this.db
-      .prepare('INSERT INTO feedback (app_id, type, context, message, created_at) VALUES (?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO feedback (app_id, type, context, message, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(f.appId, f.type, f.context, f.message, f.createdAt);
   }
 
   async statistics(from: number, to: number): Promise<Statistics> {
     return this.db.transaction(() => {
-      const count = (sql: string, ...args: number[]) => this.db.prepare(sql).pluck().get(...args) as number;
+      const count = (sql: string, ...args: number[]) => this.sql(sql).pluck().get(...args) as number;
       return {
         totalUsers: count('SELECT COUNT(*) FROM users'),
         newUsers: count('SELECT COUNT(*) FROM users WHERE created_at >= ? AND created_at < ?', from, to),
@@ -305,8 +307,8 @@ export class SqliteStore implements Store {
 
   async purgeExpired(now: number): Promise<void> {
     this.run(() => {
-      this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
-      this.db.prepare('DELETE FROM messages WHERE expires_at <= ?').run(now);
+      this.sql('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+      this.sql('DELETE FROM messages WHERE expires_at <= ?').run(now);
     });
   }
 

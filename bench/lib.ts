@@ -3,10 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, type Platform } from '../app/src/platform';
-import {
-  FakeAppControl, FakeBiometrics, FakeDevice, FakeLifecycle, FakeReview, FakeWeChat, MemoryClipboard,
-  MemoryPreferences, RecordingToast, RecordingUrlOpener,
-} from '../app/src/platform/fakes';
+import { createFakePlatform } from '../app/src/platform/fakes';
 import { CryptoWeb } from '../app/src/platform/crypto/web';
 import { NodeSqliteDriver } from '../app/src/platform/sqlite/node';
 import { resetDataModelForTests } from '../app/src/db/data';
@@ -64,20 +61,7 @@ export interface BenchPlatform {
 export function installBenchPlatform(): BenchPlatform {
   const dir = mkdtempSync(join(tmpdir(), 'tamsor-bench-'));
   const sqlite = new NodeSqliteDriver(dir);
-  const platform: Platform = {
-    crypto: new CryptoWeb(),
-    preferences: new MemoryPreferences(),
-    sqlite,
-    lifecycle: new FakeLifecycle(),
-    device: new FakeDevice(),
-    toast: new RecordingToast(),
-    clipboard: new MemoryClipboard(),
-    urlOpener: new RecordingUrlOpener(),
-    app: new FakeAppControl(),
-    review: new FakeReview(),
-    wechat: new FakeWeChat(),
-    biometrics: new FakeBiometrics(),
-  };
+  const platform = createFakePlatform({ crypto: new CryptoWeb(), sqlite });
   installPlatform(platform);
   resetDataModelForTests();
   return {

@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { getDataModel, type ContentInfo } from '../app/src/db/data';
 import { setLogSink } from '../app/src/utils/log';
-import { convert2ContentInfo, listContentDetail } from '../app/src/utils/content';
 import {
   countKeyDerivations, installBenchPlatform, measure, RUNS, type Benchmark, type BenchResult, type Check, type Figure,
 } from './lib';
-import { item, ITEM_BYTES } from './items';
+import { CREATE_CONTENT_INFO, encryptedItems, INSERT_CONTENT_INFO, ITEM_BYTES, measureListing } from './items';
 
 const RECORDS = 10_000;
 const ACCOUNT = 'bench@example.com';
@@ -17,18 +16,13 @@ const MASTER_PASSWORD = 'correct horse battery staple';
 const SINGLES_LIMIT_MS = 30_000;
 const SINGLES_SAMPLE = 200;
 
-const CREATE_CONTENT_INFO =
-  'CREATE TABLE ContentInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `content_id` varchar(256) NOT NULL UNIQUE, `encrypted_data` text NOT NULL, `last_modify_time` bigint NUT NULL)';
-const INSERT = 'INSERT INTO ContentInfo(`content_id`, `encrypted_data`, `last_modify_time`) VALUES(?, ?, ?)';
-
 async function run(): Promise<BenchResult> {
   const restoreSink = setLogSink(() => {});
   const derivations = countKeyDerivations();
   const env = installBenchPlatform();
   try {
     const crypto = env.platform.crypto;
-    const records: ContentInfo[] = [];
-    for (let i = 0; i < RECORDS; i++) records.push(await convert2ContentInfo(ACCOUNT, MASTER_PASSWORD, item(i)));
+    const records = await encryptedItems(ACCOUNT, MASTER_PASSWORD, RECORDS);
     const avgBytes = Math.round(records.reduce((n, r) => n + r.encryptedData.length, 0) / RECORDS);
 
     const db = getDataModel();
@@ -38,15 +32,7 @@ async function run(): Promise<BenchResult> {
 
     // (a) listing the vault against decrypting the same texts through the channel alone.
     await db.upsertContentInfos(records);
-    let listed = 0;
-    const listMs = await measure(async () => {
-      listed = (await listContentDetail(ACCOUNT, MASTER_PASSWORD)).length;
-    });
-    const decryptMs = await measure(async () => {
-      for (const r of records) {
-        await crypto.decryptData({ account: ACCOUNT, masterPassword: MASTER_PASSWORD, encryptedData: r.encryptedData });
-      }
-    });
+    const { listMs, decryptMs, listed } = await measureListing(crypto, ACCOUNT, MASTER_PASSWORD, records);
     figures.push({
       name: `listContentDetail, ${RECORDS} items`,
       ms: listMs,
@@ -64,7 +50,7 @@ async function run(): Promise<BenchResult> {
     const raw = new Database(join(env.dir, 'reference.db'));
     try {
       raw.exec(CREATE_CONTENT_INFO);
-      const insert = raw.prepare(INSERT);
+      const insert = raw.prepare(INSERT_CONTENT_INFO);
       const insertAll = raw.transaction((rs: ContentInfo[]) => {
         for (const r of rs) insert.run(r.contentId, r.encryptedData, r.lastModifyTime);
       });

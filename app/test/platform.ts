@@ -1,8 +1,8 @@
 // The platform every test runs on: the real crypto and real SQLite, fakes for what this machine lacks.
 import { installPlatform, type Platform } from '../src/platform';
 import {
-  FakeAppControl, FakeBiometrics, FakeDevice, FakeLifecycle, FakeReview, FakeWeChat, MemoryClipboard,
-  MemoryPreferences, RecordingToast, RecordingUrlOpener,
+  createFakePlatform, type FakeAppControl, type FakeBiometrics, type FakeDevice, type FakeLifecycle, type FakeReview,
+  type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
 } from '../src/platform/fakes';
 import { CryptoWeb } from '../src/platform/crypto/web';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -27,21 +27,7 @@ let sharedCrypto: CryptoWeb | null = null;
 /** Installs a fresh platform (empty preferences, new in-memory databases); overrides replace single interfaces. */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   sharedCrypto ??= new CryptoWeb();
-  const p = {
-    crypto: sharedCrypto,
-    preferences: new MemoryPreferences(),
-    sqlite: new NodeSqliteDriver(),
-    lifecycle: new FakeLifecycle(),
-    device: new FakeDevice(),
-    toast: new RecordingToast(),
-    clipboard: new MemoryClipboard(),
-    urlOpener: new RecordingUrlOpener(),
-    app: new FakeAppControl(),
-    review: new FakeReview(),
-    wechat: new FakeWeChat(),
-    biometrics: new FakeBiometrics(),
-    ...overrides,
-  } as TestPlatform;
+  const p = createFakePlatform({ crypto: sharedCrypto, sqlite: new NodeSqliteDriver(), ...overrides }) as TestPlatform;
   installPlatform(p);
   return p;
 }

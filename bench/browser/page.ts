@@ -1,25 +1,17 @@
 // The browser benchmark's page: the app's own crypto channel and browser SQLite driver (OPFS) on a 10,000-record
 // vault. It leaves its figures in window.__tamsorBench for the runner to read.
-import { getDataModel, type ContentInfo } from '../../app/src/db/data';
+import { getDataModel } from '../../app/src/db/data';
 import { installPlatform } from '../../app/src/platform';
 import { CryptoWeb } from '../../app/src/platform/crypto/web';
-import {
-  FakeAppControl, FakeBiometrics, FakeDevice, FakeLifecycle, FakeReview, FakeWeChat, MemoryClipboard,
-  MemoryPreferences, RecordingToast, RecordingUrlOpener,
-} from '../../app/src/platform/fakes';
+import { createFakePlatform } from '../../app/src/platform/fakes';
 import { WebSqliteDriver } from '../../app/src/platform/sqlite/web';
-import { convert2ContentInfo, listContentDetail } from '../../app/src/utils/content';
 import { setLogSink } from '../../app/src/utils/log';
-import { item } from '../items';
+import { CREATE_CONTENT_INFO, encryptedItems, INSERT_CONTENT_INFO, measureListing } from '../items';
 import { countKeyDerivations, measure } from '../timing';
 
 export const RECORDS = 10_000;
 const ACCOUNT = 'bench@example.com';
 const MASTER_PASSWORD = 'correct horse battery staple';
-
-const CREATE_CONTENT_INFO =
-  'CREATE TABLE ContentInfo (`id` integer NOT NULL PRIMARY KEY autoincrement, `content_id` varchar(256) NOT NULL UNIQUE, `encrypted_data` text NOT NULL, `last_modify_time` bigint NUT NULL)';
-const INSERT = 'INSERT INTO ContentInfo(`content_id`, `encrypted_data`, `last_modify_time`) VALUES(?, ?, ?)';
 
 export interface PageFigures {
   userAgent: string;
@@ -49,22 +41,8 @@ async function run(): Promise<PageFigures> {
   const crypto = new CryptoWeb();
   // One driver, one worker: the storage pool admits a single worker at a time.
   const sqlite = new WebSqliteDriver();
-  installPlatform({
-    crypto,
-    preferences: new MemoryPreferences(),
-    sqlite,
-    lifecycle: new FakeLifecycle(),
-    device: new FakeDevice(),
-    toast: new RecordingToast(),
-    clipboard: new MemoryClipboard(),
-    urlOpener: new RecordingUrlOpener(),
-    app: new FakeAppControl(),
-    review: new FakeReview(),
-    wechat: new FakeWeChat(),
-    biometrics: new FakeBiometrics(),
-  });
-  const records: ContentInfo[] = [];
-  for (let i = 0; i < RECORDS; i++) records.push(await convert2ContentInfo(ACCOUNT, MASTER_PASSWORD, item(i)));
+  installPlatform(createFakePlatform({ crypto, sqlite }));
+  const records = await encryptedItems(ACCOUNT, MASTER_PASSWORD, RECORDS);
 
   const db = getDataModel();
   await db.initDB();
@@ -73,15 +51,7 @@ async function run(): Promise<PageFigures> {
   const queryMs = await measure(async () => {
     stored = (await db.listContentInfo()).length;
   });
-  let listed = 0;
-  const listMs = await measure(async () => {
-    listed = (await listContentDetail(ACCOUNT, MASTER_PASSWORD)).length;
-  });
-  const decryptMs = await measure(async () => {
-    for (const r of records) {
-      await crypto.decryptData({ account: ACCOUNT, masterPassword: MASTER_PASSWORD, encryptedData: r.encryptedData });
-    }
-  });
+  const { listMs, decryptMs, listed } = await measureListing(crypto, ACCOUNT, MASTER_PASSWORD, records);
   await db.deleteAllContentInfo();
 
   const reference = await sqlite.open('reference.db', {
@@ -89,7 +59,9 @@ async function run(): Promise<PageFigures> {
     onCreate: (tx) => tx.exec(CREATE_CONTENT_INFO),
     onUpgrade: async () => {},
   });
-  const inserts = records.map((r) => ({ sql: INSERT, params: [r.contentId, r.encryptedData, r.lastModifyTime] }));
+  const inserts = records.map((r) => ({
+    sql: INSERT_CONTENT_INFO, params: [r.contentId, r.encryptedData, r.lastModifyTime],
+  }));
   const batchMs = await measure(() => reference.batch(inserts), () => reference.exec('DELETE FROM ContentInfo'));
   await reference.exec('DELETE FROM ContentInfo');
   derivations.restore();

@@ -2,7 +2,7 @@
 // effect tests want to observe (toasts, clipboard, opened URLs).
 import type {
   AppControl, AppLifecycleState, BiometricOptions, Biometrics, ClipboardService, CryptoChannel, DeviceInfo, InAppReview,
-  Lifecycle, PrefValue, PreferenceStore, ToastKind, ToastService, UrlOpener, WeChatShare,
+  Lifecycle, Platform, PrefValue, PreferenceStore, ToastKind, ToastService, UrlOpener, WeChatShare,
 } from '../definitions';
 
 export class MemoryPreferences implements PreferenceStore {
@@ -139,4 +139,21 @@ export class FailingCrypto implements CryptoChannel {
   sha256(args: { data: string }): Promise<{ value: string }> {
     return this.call('sha256', args, (c, a) => c.sha256(a));
   }
+}
+
+/** A platform of the fakes above around the given crypto and SQLite; `parts` replaces any other interface too. */
+export function createFakePlatform(parts: Partial<Platform> & Pick<Platform, 'crypto' | 'sqlite'>): Platform {
+  return {
+    preferences: new MemoryPreferences(),
+    lifecycle: new FakeLifecycle(),
+    device: new FakeDevice(),
+    toast: new RecordingToast(),
+    clipboard: new MemoryClipboard(),
+    urlOpener: new RecordingUrlOpener(),
+    app: new FakeAppControl(),
+    review: new FakeReview(),
+    wechat: new FakeWeChat(),
+    biometrics: new FakeBiometrics(),
+    ...parts,
+  };
 }

@@ -3,46 +3,26 @@
 // each against the bare crypto channel decrypting and encrypting the same texts.
 import { getDataModel, type ContentInfo } from '../app/src/db/data';
 import { ModifyMasterPasswordState } from '../app/src/modify_master_password/modify_master_password_actions';
-import { RecordingToast } from '../app/src/platform/fakes';
-import { convert2ContentInfo, listContentDetail } from '../app/src/utils/content';
+import { listContentDetail } from '../app/src/utils/content';
 import { encryptData } from '../app/src/utils/encrypt';
-import { setLogSink } from '../app/src/utils/log';
 import { getSignedAccount, getVersion } from '../app/src/utils/sharepreference';
 import { syncOnLogin } from '../app/src/utils/sync';
-import { item } from './items';
-import {
-  countKeyDerivations, installBenchPlatform, measure, median, RUNS, type Benchmark, type BenchResult, type Check,
-  type Figure,
-} from './lib';
-import {
-  LoopbackClient, postRecords, rawDataOf, serviceVersion, signedHeaders, signUpAndLogIn, startBenchService,
-  watchRequests,
-} from './service';
+import { measure, median, RUNS, type Benchmark, type BenchResult, type Check, type Figure } from './lib';
+import { rawDataOf, signedHeaders, signUpWithVault, watchRequests, withServiceBench } from './service';
 
 const RECORDS = 10_000;
 const ACCOUNT = 'bench-change@example.com';
 const PASSWORD_A = 'correct horse battery staple';
 const PASSWORD_B = 'Tr0ub4dor&3 but longer';
 
-async function run(): Promise<BenchResult> {
-  const restoreSink = setLogSink(() => {});
-  const derivations = countKeyDerivations();
-  const env = installBenchPlatform();
-  const toast = env.platform.toast as RecordingToast;
-  const service = await startBenchService();
-  const client = new LoopbackClient(service.baseUrl);
-  try {
+function run(): Promise<BenchResult> {
+  return withServiceBench(async ({ env, toast, client, derivations }) => {
     const crypto = env.platform.crypto;
     const figures: Figure[] = [];
     const checks: Check[] = [];
 
     // The phone signs up and logs in; the vault is put on the service; the login's synchronisation brings it down.
-    const signedA = await signUpAndLogIn(ACCOUNT, PASSWORD_A);
-    const encrypted: string[] = [];
-    for (let i = 0; i < RECORDS; i++) {
-      encrypted.push((await convert2ContentInfo(ACCOUNT, PASSWORD_A, item(i))).encryptedData);
-    }
-    await postRecords(client, ACCOUNT, signedA, await serviceVersion(client, ACCOUNT, signedA), encrypted);
+    await signUpWithVault(client, ACCOUNT, PASSWORD_A, RECORDS);
     await getDataModel().initDB();
     const synced = await syncOnLogin({ closeLoading() {}, goMain() {} });
     const local = (await getDataModel().listContentInfo()).length;
@@ -171,13 +151,7 @@ async function run(): Promise<BenchResult> {
         `and ${RUNS + 1} reference runs of ${RECORDS} records`,
     });
     return { figures, checks };
-  } finally {
-    derivations.restore();
-    client.close();
-    await service.close();
-    env.dispose();
-    setLogSink(restoreSink);
-  }
+  });
 }
 
 export const masterPassword: Benchmark = {

@@ -9,8 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { loadConfig, type Config } from '../server/src/config';
 import { login, newCaptcha, readEnvelope, register, setBaseUrl, type ApiReply } from '../app/src/net/tamsorapi';
+import type { RecordingToast } from '../app/src/platform/fakes';
 import { calculateToken, encryptData } from '../app/src/utils/encrypt';
+import { setLogSink } from '../app/src/utils/log';
 import { storeNewLogin } from '../app/src/utils/user';
+import { encryptedItems } from './items';
+import { countKeyDerivations, installBenchPlatform, type BenchPlatform } from './lib';
 
 export const CAPTCHA = 'bench';
 
@@ -238,4 +242,44 @@ export async function serviceVersion(client: LoopbackClient, account: string, si
   ).version;
   if (typeof version !== 'number') throw new Error('GET /api/userinfo gave no version');
   return version;
+}
+
+/** Signs the account up and logs this phone in, then puts items 0 .. count-1 on the service as another device would. */
+export async function signUpWithVault(
+  client: LoopbackClient, account: string, masterPassword: string, count: number,
+): Promise<string> {
+  const signedAccount = await signUpAndLogIn(account, masterPassword);
+  const encrypted = (await encryptedItems(account, masterPassword, count)).map((r) => r.encryptedData);
+  await postRecords(client, account, signedAccount, await serviceVersion(client, account, signedAccount), encrypted);
+  return signedAccount;
+}
+
+export interface ServiceBench {
+  env: BenchPlatform;
+  toast: RecordingToast;
+  service: BenchService;
+  client: LoopbackClient;
+  derivations: { readonly count: number };
+}
+
+/**
+ * Runs `body` on a fresh bench platform and service, with the log silenced and key derivations counted; all of
+ * it is undone afterwards, whatever `body` does.
+ */
+export async function withServiceBench<T>(body: (bench: ServiceBench) => Promise<T>): Promise<T> {
+  const restoreSink = setLogSink(() => {});
+  const derivations = countKeyDerivations();
+  const env = installBenchPlatform();
+  const toast = env.platform.toast as RecordingToast;
+  const service = await startBenchService();
+  const client = new LoopbackClient(service.baseUrl);
+  try {
+    return await body({ env, toast, service, client, derivations });
+  } finally {
+    derivations.restore();
+    client.close();
+    await service.close();
+    env.dispose();
+    setLogSink(restoreSink);
+  }
 }

@@ -2,19 +2,10 @@
 // against its two parts done bare: the list request with its JSON parse, and the batch upsert of the same records.
 // Then a synchronisation with nothing changed.
 import { getDataModel, type ContentInfo } from '../app/src/db/data';
-import { RecordingToast } from '../app/src/platform/fakes';
-import { convert2ContentInfo } from '../app/src/utils/content';
-import { setLogSink } from '../app/src/utils/log';
 import { setLastSyncTime } from '../app/src/utils/sharepreference';
 import { syncOnLogin, syncOnMainScreen, type MainScreenSyncUi } from '../app/src/utils/sync';
-import { item } from './items';
-import {
-  countKeyDerivations, installBenchPlatform, measure, RUNS, type Benchmark, type BenchResult, type Check, type Figure,
-} from './lib';
-import {
-  LoopbackClient, logIn, postRecords, serviceVersion, signedHeaders, signUpAndLogIn, startBenchService, watchRequests,
-  type WatchedRequest,
-} from './service';
+import { measure, RUNS, type Benchmark, type BenchResult, type Check, type Figure } from './lib';
+import { logIn, signedHeaders, signUpWithVault, watchRequests, withServiceBench, type WatchedRequest } from './service';
 
 const RECORDS = 10_000;
 const ACCOUNT = 'bench-sync@example.com';
@@ -28,25 +19,14 @@ interface ListEntry {
 
 const loginUi = { closeLoading() {}, goMain() {} };
 
-async function run(): Promise<BenchResult> {
-  const restoreSink = setLogSink(() => {});
-  const derivations = countKeyDerivations();
-  const env = installBenchPlatform();
-  const toast = env.platform.toast as RecordingToast;
-  const service = await startBenchService();
-  const client = new LoopbackClient(service.baseUrl);
-  try {
+function run(): Promise<BenchResult> {
+  return withServiceBench(async ({ toast, service, client, derivations }) => {
     const figures: Figure[] = [];
     const checks: Check[] = [];
     const db = getDataModel();
 
     // Another device filled the vault; this phone logs in afresh.
-    const signedAccount = await signUpAndLogIn(ACCOUNT, MASTER_PASSWORD);
-    const encrypted: string[] = [];
-    for (let i = 0; i < RECORDS; i++) {
-      encrypted.push((await convert2ContentInfo(ACCOUNT, MASTER_PASSWORD, item(i))).encryptedData);
-    }
-    await postRecords(client, ACCOUNT, signedAccount, await serviceVersion(client, ACCOUNT, signedAccount), encrypted);
+    const signedAccount = await signUpWithVault(client, ACCOUNT, MASTER_PASSWORD, RECORDS);
     await logIn(ACCOUNT, MASTER_PASSWORD);
     await db.initDB();
 
@@ -156,13 +136,7 @@ async function run(): Promise<BenchResult> {
         '(the vault, and the key the master password is stored under)',
     });
     return { figures, checks };
-  } finally {
-    derivations.restore();
-    client.close();
-    await service.close();
-    env.dispose();
-    setLogSink(restoreSink);
-  }
+  });
 }
 
 export const sync: Benchmark = {

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { encryptData } from '../utils/encrypt';
 import { appFlags } from '../utils/flags';
 import { debugLog } from '../utils/log';
+import { ObservableState } from '../utils/observable_state';
 import { getAccount, getMasterPassword, getSignedAccount, setMasterPassword } from '../utils/sharepreference';
 import { syncOnLockScreen } from '../utils/sync';
 import { clearLoginState } from '../utils/user';
@@ -36,31 +37,15 @@ async function matchesSignedAccount(masterPassword: string | null): Promise<bool
   return encrypted !== null && encrypted === signedAccount;
 }
 
-export class AuthState {
-  private current: AuthViewState = { syncing: true, password: '' };
-  private readonly listeners = new Set<() => void>();
+export class AuthState extends ObservableState<AuthViewState> {
   private started = false;
   private mounted = true;
   // Set by the first way out (unlock, logout, the sync's rejection); every later one is ignored.
   private left = false;
   private biometricPending = false;
 
-  constructor(readonly popOnUnlock: boolean, private readonly ui: AuthUi) {}
-
-  get state(): AuthViewState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): AuthViewState => this.current;
-
-  private update(patch: Partial<AuthViewState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(readonly popOnUnlock: boolean, private readonly ui: AuthUi) {
+    super({ syncing: true, password: '' });
   }
 
   /** The lock screen is still the one the user sees: not left, not unmounted. */
@@ -115,7 +100,7 @@ export class AuthState {
   /** The unlock button: compares the typed master password with the stored signed account. */
   async manualUnlock(): Promise<void> {
     if (!this.isShown) return;
-    const typed = this.current.password;
+    const typed = this.state.password;
     const ok = await matchesSignedAccount(typed);
     if (!this.isShown) return;
     if (ok) {

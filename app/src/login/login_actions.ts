@@ -7,6 +7,7 @@ import {
 } from '../net/tamsorapi';
 import { calculateToken, encryptData } from '../utils/encrypt';
 import { setIsAdminAccount } from '../utils/flags';
+import { ObservableState } from '../utils/observable_state';
 import { getUserNotice, setUserNotice } from '../utils/sharepreference';
 import { syncOnLogin } from '../utils/sync';
 import { storeNewLogin } from '../utils/user';
@@ -98,9 +99,7 @@ export function validateRegister(v: Pick<LoginFields,
   return errors;
 }
 
-export class LoginState {
-  private current: LoginFormState = { mode: 'login', values: EMPTY, errors: EMPTY, captchaId: '' };
-  private readonly listeners = new Set<() => void>();
+export class LoginState extends ObservableState<LoginFormState> {
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
   private readonly now: () => number;
@@ -118,31 +117,16 @@ export class LoginState {
   private wakeRetry: (() => void) | null = null;
 
   constructor(private readonly ui: LoginUi, options: LoginOptions = {}) {
+    super({ mode: 'login', values: EMPTY, errors: EMPTY, captchaId: '' });
     this.retryBaseMs = options.captchaRetryBaseMs ?? 1000;
     this.retryMaxMs = options.captchaRetryMaxMs ?? 30000;
     this.now = options.now ?? Date.now;
   }
 
-  get state(): LoginFormState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): LoginFormState => this.current;
-
-  private update(patch: Partial<LoginFormState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
   private setValues(values: Partial<Record<LoginField, string>>, errors?: Partial<Record<LoginField, string>>): void {
     this.update({
-      values: { ...this.current.values, ...values },
-      errors: errors ? { ...this.current.errors, ...errors } : this.current.errors,
+      values: { ...this.state.values, ...values },
+      errors: errors ? { ...this.state.errors, ...errors } : this.state.errors,
     });
   }
 
@@ -161,7 +145,7 @@ export class LoginState {
     if (!this.started) {
       this.started = true;
       void this.initUserInfo();
-    } else if (this.current.captchaId === '' && !this.captchaRunning) {
+    } else if (this.state.captchaId === '' && !this.captchaRunning) {
       void this.newCaptcha();
     }
   }
@@ -263,10 +247,10 @@ export class LoginState {
     if (this.registerBusy) return;
     this.registerBusy = true;
 
-    const account = this.current.values.registerAccount.trim();
+    const account = this.state.values.registerAccount.trim();
     this.setValues({ registerAccount: account });
-    const { registerPassword: masterPassword, captchaSolution } = this.current.values;
-    const failed = validateRegister({ ...this.current.values, registerAccount: account });
+    const { registerPassword: masterPassword, captchaSolution } = this.state.values;
+    const failed = validateRegister({ ...this.state.values, registerAccount: account });
     if (Object.keys(failed).length > 0) {
       const errors: Partial<Record<LoginField, string>> = {};
       for (const [field, key] of Object.entries(failed) as [LoginField, TextKey][]) errors[field] = t(key);
@@ -284,14 +268,14 @@ export class LoginState {
         return;
       }
       dialog = closeOnce(this.ui.showLoading(t('registering')));
-      const reply = await register(account, signedAccount, this.current.captchaId, captchaSolution);
+      const reply = await register(account, signedAccount, this.state.captchaId, captchaSolution);
       const env = readEnvelope(reply);
       if (env?.errno === 0) {
         showSuccessToast(t('register_success'));
         this.update({
           mode: 'login',
-          values: { ...this.current.values, registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '' },
-          errors: { ...this.current.errors, registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '' },
+          values: { ...this.state.values, registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '' },
+          errors: { ...this.state.errors, registerAccount: '', registerPassword: '', registerRepeat: '', captchaSolution: '' },
         });
       } else {
         showErrorToast(t(errorKey(REGISTER_ERRORS, env?.errno ?? null)));
@@ -310,9 +294,9 @@ export class LoginState {
     if (this.loginBusy) return;
     this.loginBusy = true;
 
-    const account = this.current.values.loginAccount.trim();
+    const account = this.state.values.loginAccount.trim();
     this.setValues({ loginAccount: account });
-    const masterPassword = this.current.values.loginPassword;
+    const masterPassword = this.state.values.loginPassword;
     const errors: Partial<Record<LoginField, string>> = {};
     if (account === '') errors.loginAccount = t('required');
     if (masterPassword === '') errors.loginPassword = t('required');

@@ -5,6 +5,7 @@ import { getDataModel, type ContentInfo } from '../db/data';
 import { t, type TextKey } from '../language/language';
 import { errnoOfFailure, modifyMasterPassword as requestModify, readEnvelope } from '../net/tamsorapi';
 import { decryptData, encryptData } from '../utils/encrypt';
+import { ObservableState } from '../utils/observable_state';
 import {
   getAccount, getSignedAccount, getVersion, setMasterPassword, setSignedAccount, setVersion,
 } from '../utils/sharepreference';
@@ -44,38 +45,21 @@ function errorKeyOf(errno: number | null): TextKey {
   return errno === 4000016 ? 'wrong_master_password' : 'net_error';
 }
 
-export class ModifyMasterPasswordState {
-  private current: ModifyViewState = { values: EMPTY, errors: EMPTY };
-  private readonly listeners = new Set<() => void>();
+export class ModifyMasterPasswordState extends ObservableState<ModifyViewState> {
   private readonly now: () => number;
   /** Read and set before the first wait of an attempt. */
   changeBusy = false;
 
   constructor(private readonly ui: ModifyUi, options: ModifyOptions = {}) {
+    super({ values: EMPTY, errors: EMPTY });
     this.now = options.now ?? Date.now;
-  }
-
-  get state(): ModifyViewState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ModifyViewState => this.current;
-
-  private update(patch: Partial<ModifyViewState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   /** An input's change handler: stores the text (not trimmed) and empties that input's own error. */
   setField(field: ModifyField, text: string): void {
     this.update({
-      values: { ...this.current.values, [field]: text },
-      errors: { ...this.current.errors, [field]: '' },
+      values: { ...this.state.values, [field]: text },
+      errors: { ...this.state.errors, [field]: '' },
     });
   }
 
@@ -85,12 +69,12 @@ export class ModifyMasterPasswordState {
     let dialog: { close(): void } | null = null;
     let succeeded = false;
     try {
-      const { oldPassword, newPassword } = this.current.values;
-      const failed = validateModify(this.current.values);
+      const { oldPassword, newPassword } = this.state.values;
+      const failed = validateModify(this.state.values);
       if (Object.keys(failed).length > 0) {
         const errors: Partial<Record<ModifyField, string>> = {};
         for (const [field, key] of Object.entries(failed) as [ModifyField, TextKey][]) errors[field] = t(key);
-        this.update({ errors: { ...this.current.errors, ...errors } });
+        this.update({ errors: { ...this.state.errors, ...errors } });
         return;
       }
 

@@ -1,40 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { getDataModel, resetDataModelForTests } from '../db/data';
-import { setCurrentLocale } from '../language/language';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform } from '../../test/platform';
+import { getDataModel } from '../db/data';
 import { setBaseUrl } from '../net/tamsorapi';
 import { appFlags } from '../utils/flags';
-import { setLogSink } from '../utils/log';
 import { getAccount, getMasterPassword, getSignedAccount, setMasterPassword, setSignedAccount } from '../utils/sharepreference';
 import { storeNewLogin } from '../utils/user';
 import { freshAccount, loginDevice, registerAccount, type Account } from '../../test/accounts';
 import { until } from '../../test/helpers';
-import { closedPortUrl, startTestService, type TestService } from '../../test/service';
+import { closedPortUrl } from '../../test/service';
+import { setUpClientTestEnv } from '../../test/client_env';
 import { encryptData } from '../utils/encrypt';
 import { AuthState, type AuthUi } from './auth_actions';
 import { FailingCrypto } from '../platform/fakes';
 
-let svc: TestService;
-let p: TestPlatform;
-let logs: string[];
-let restoreLog: (line: string) => void;
-
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const env = setUpClientTestEnv();
 
 beforeEach(() => {
-  p = installTestPlatform();
-  resetDataModelForTests();
-  setBaseUrl(svc.baseUrl);
-  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
   appFlags.lockScreenShown = true;
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
-});
-afterEach(() => {
-  setLogSink(restoreLog);
 });
 
 interface Recorder extends AuthUi {
@@ -76,23 +58,23 @@ async function openLock(popOnUnlock: boolean, options: { waitReady?: boolean } =
 }
 
 beforeEach(async () => {
-  account = await registerAccount(svc, freshAccount('lock'), 'RightPw');
-  await loginDevice(svc, account);
+  account = await registerAccount(env.svc, freshAccount('lock'), 'RightPw');
+  await loginDevice(env.svc, account);
 });
 
 describe('opening', () => {
   it('syncs first, then becomes ready and asks for biometrics once with the fixed options', async () => {
-    p.biometrics.answer = false;
+    env.platform.biometrics.answer = false;
     const { s, ui } = await openLock(false);
-    await until(() => p.biometrics.requests.length === 1);
-    expect(p.biometrics.requests[0]).toEqual({
+    await until(() => env.platform.biometrics.requests.length === 1);
+    expect(env.platform.biometrics.requests[0]).toEqual({
       reason: 'Scan your fingerprint to authenticate',
       biometricOnly: true, useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true,
     });
     expect(s.state.syncing).toBe(false);
     expect(ui.exits).toEqual([]);
     // A refusal shows nothing and leaves the screen ready; the lock stays flagged.
-    expect(p.toast.shown).toEqual([]);
+    expect(env.platform.toast.shown).toEqual([]);
     expect(appFlags.lockScreenShown).toBe(true);
   });
 
@@ -100,12 +82,12 @@ describe('opening', () => {
     setBaseUrl(await closedPortUrl());
     const { s } = await openLock(true);
     expect(s.state.syncing).toBe(false);
-    await until(() => p.biometrics.requests.length === 1);
+    await until(() => env.platform.biometrics.requests.length === 1);
   });
 
   it('goes to the login screen, and does nothing more, when the service rejects the stored login', async () => {
     await setSignedAccount('not-the-one-the-service-holds');
-    p.biometrics.answer = true;
+    env.platform.biometrics.answer = true;
     const { s, ui } = await openLock(true, { waitReady: false });
     await until(() => ui.logins === 1);
     await new Promise((r) => setTimeout(r, 50));
@@ -113,7 +95,7 @@ describe('opening', () => {
     expect(appFlags.lockScreenShown).toBe(false);
     expect(await getAccount()).toBe('');
     expect(await getSignedAccount()).toBe('');
-    expect(p.biometrics.requests).toEqual([]);
+    expect(env.platform.biometrics.requests).toEqual([]);
     expect(s.state.syncing).toBe(true);
   });
 });
@@ -123,7 +105,7 @@ describe('manual unlock', () => {
     const { s, ui } = await openLock(false);
     s.setPassword('WrongPw');
     await s.manualUnlock();
-    expect(p.toast.shown).toEqual([{ text: 'Wrong Master Password', kind: 'error' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: 'Wrong Master Password', kind: 'error' }]);
     expect(s.state.password).toBe('WrongPw');
     expect(ui.exits).toEqual([]);
     expect(await getMasterPassword()).toBe('RightPw');
@@ -137,9 +119,9 @@ describe('manual unlock', () => {
     // The stored master password is an old one: only the typed one matches (a change on another device).
     await setMasterPassword('OldPw');
     const { s, ui } = await openLock(popOnUnlock);
-    await until(() => p.toast.shown.length === 1);
-    expect(p.toast.shown).toEqual([{ text: 'Master password change, please unlock by new master password.', kind: 'success' }]);
-    expect(p.biometrics.requests).toEqual([]);
+    await until(() => env.platform.toast.shown.length === 1);
+    expect(env.platform.toast.shown).toEqual([{ text: 'Master password change, please unlock by new master password.', kind: 'success' }]);
+    expect(env.platform.biometrics.requests).toEqual([]);
 
     s.setPassword('RightPw');
     await Promise.all([s.manualUnlock(), s.manualUnlock()]);
@@ -148,7 +130,7 @@ describe('manual unlock', () => {
     expect(await getMasterPassword()).toBe('RightPw');
     // From now on the fingerprint releases the stored password again.
     const again = await openLock(popOnUnlock);
-    await until(() => p.biometrics.requests.length === 1);
+    await until(() => env.platform.biometrics.requests.length === 1);
     expect(again.ui.exits).toEqual([]);
   });
 });
@@ -158,7 +140,7 @@ describe('biometric unlock', () => {
     { popOnUnlock: true, exit: 'close' },
     { popOnUnlock: false, exit: 'main' },
   ])('success with popOnUnlock $popOnUnlock leaves by $exit', async ({ popOnUnlock, exit }) => {
-    p.biometrics.answer = true;
+    env.platform.biometrics.answer = true;
     const { ui } = await openLock(popOnUnlock);
     await until(() => ui.exits.length === 1);
     expect(ui.exits).toEqual([exit]);
@@ -167,9 +149,9 @@ describe('biometric unlock', () => {
 
   it('a success that arrives after a manual unlock does nothing', async () => {
     const prompt = deferred<boolean>();
-    p.biometrics.answer = () => prompt.promise;
+    env.platform.biometrics.answer = () => prompt.promise;
     const { s, ui } = await openLock(true);
-    await until(() => p.biometrics.requests.length === 1);
+    await until(() => env.platform.biometrics.requests.length === 1);
     s.setPassword('RightPw');
     await s.manualUnlock();
     prompt.resolve(true);
@@ -179,17 +161,17 @@ describe('biometric unlock', () => {
 
   it('a tap while a prompt is open asks nothing more', async () => {
     const prompt = deferred<boolean>();
-    p.biometrics.answer = () => prompt.promise;
+    env.platform.biometrics.answer = () => prompt.promise;
     const { s } = await openLock(false);
-    await until(() => p.biometrics.requests.length === 1);
+    await until(() => env.platform.biometrics.requests.length === 1);
     await s._authenticate();
-    expect(p.biometrics.requests).toHaveLength(1);
+    expect(env.platform.biometrics.requests).toHaveLength(1);
     prompt.resolve(false);
   });
 
   it('a platform error is a refusal with a debug line; the next tap can succeed', async () => {
     let calls = 0;
-    p.biometrics.answer = async () => {
+    env.platform.biometrics.answer = async () => {
       calls++;
       if (calls === 1) throw Object.assign(new Error('sensor unavailable'), { name: 'NotReadableError' });
       return true;
@@ -198,8 +180,8 @@ describe('biometric unlock', () => {
     await until(() => calls === 1);
     await new Promise((r) => setTimeout(r, 10));
     expect(ui.exits).toEqual([]);
-    expect(logs.some((l) => l.startsWith('error: biometrics') && l.includes('sensor unavailable'))).toBe(true);
-    expect(logs.join('\n')).not.toContain('RightPw');
+    expect(env.logs.some((l) => l.startsWith('error: biometrics') && l.includes('sensor unavailable'))).toBe(true);
+    expect(env.logs.join('\n')).not.toContain('RightPw');
     await s._authenticate();
     expect(ui.exits).toEqual(['main']);
   });
@@ -208,7 +190,7 @@ describe('biometric unlock', () => {
 describe('logout', () => {
   it('asks, clears the login state, clears the flag and goes to login; a late biometric success is ignored', async () => {
     const prompt = deferred<boolean>();
-    p.biometrics.answer = () => prompt.promise;
+    env.platform.biometrics.answer = () => prompt.promise;
     await getDataModel().insertContentInfo({ contentId: 'stays', encryptedData: 'x', lastModifyTime: 1 });
     const { s, ui } = await openLock(true);
     s.logout();
@@ -237,9 +219,9 @@ describe('logout', () => {
 
 it('a crypto failure counts as a wrong password and as a changed password', async () => {
   await storeNewLogin(account.account, 'RightPw', account.signedAccount);
-  const real = p.crypto;
+  const real = env.platform.crypto;
   const failing = new FailingCrypto(real, ['encryptData']);
-  installTestPlatform({ ...p, crypto: failing });
+  installTestPlatform({ ...env.platform, crypto: failing });
   const ui = recorder();
   const s = new AuthState(false, ui);
   // The sync is not what this is about: skip it by reaching the ready state directly.
@@ -247,6 +229,6 @@ it('a crypto failure counts as a wrong password and as a changed password', asyn
   s.setPassword('RightPw');
   await s.manualUnlock();
   expect(ui.exits).toEqual([]);
-  expect(p.toast.texts()).toEqual(['Master password change, please unlock by new master password.', 'Wrong Master Password']);
+  expect(env.platform.toast.texts()).toEqual(['Master password change, please unlock by new master password.', 'Wrong Master Password']);
   expect(await encryptData(account.account, 'x', account.account)).toBeNull();
 });

@@ -1,33 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { resetDataModelForTests } from '../db/data';
-import { setCurrentLocale } from '../language/language';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorHost, navigator } from '../navigation/navigator';
-import { captchaImageUrl, setBaseUrl } from '../net/tamsorapi';
-import { setLogSink } from '../utils/log';
+import { captchaImageUrl } from '../net/tamsorapi';
 import { getAccount } from '../utils/sharepreference';
 import { LoginScaffold } from './login';
 import { freshAccount, loginDevice, registerAccount } from '../../test/accounts';
-import { startTestService, TEST_CAPTCHA, type TestService } from '../../test/service';
+import { TEST_CAPTCHA } from '../../test/service';
+import { setUpClientTestEnv } from '../../test/client_env';
 
-let svc: TestService;
-let p: TestPlatform;
-let restoreLog: (line: string) => void;
-
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const env = setUpClientTestEnv();
 
 beforeEach(() => {
-  p = installTestPlatform();
-  resetDataModelForTests();
-  setBaseUrl(svc.baseUrl);
-  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
-  restoreLog = setLogSink(() => {});
   navigator.reset();
   navigator.registerNamedRoutes({
     '/': () => <div data-screen="welcome" />,
@@ -39,7 +24,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   navigator.reset();
-  setLogSink(restoreLog);
 });
 
 const input = (name: string) => {
@@ -97,7 +81,7 @@ describe('login screen', () => {
     const box = screen.getByRole('button', { name: 'Refresh captcha' });
     await waitFor(() => expect(captchaImg()).not.toBeNull());
     const first = captchaImg()!.getAttribute('src')!;
-    expect(first).toMatch(new RegExp(`^${svc.baseUrl}/openapi/captcha/[0-9a-f]{32}\\.png$`));
+    expect(first).toMatch(new RegExp(`^${env.svc.baseUrl}/openapi/captcha/[0-9a-f]{32}\\.png$`));
     expect(first).toBe(captchaImageUrl(first.slice(-36, -4)));
     expect(box.textContent).toBe('Click to refresh');
     fireEvent.load(captchaImg()!);
@@ -111,7 +95,7 @@ describe('login screen', () => {
     expect(box.textContent).toBe('Click to refresh');
   });
 
-  it('registers, then logs in, and leaves only the main screen', async () => {
+  it('registers, then env.logs in, and leaves only the main screen', async () => {
     const user = userEvent.setup();
     const account = freshAccount('screen');
     openLogin();
@@ -123,7 +107,7 @@ describe('login screen', () => {
     await user.type(input('captcha'), TEST_CAPTCHA);
     await user.click(screen.getByRole('button', { name: 'Register' }));
     await waitFor(() => expect(mode()).toBe('login'));
-    expect(p.toast.texts()).toEqual(['Register Success, Please Login']);
+    expect(env.platform.toast.texts()).toEqual(['Register Success, Please Login']);
     expect(input('login-account').value).toBe('');
     await waitFor(() => expect(navigator.snapshot()).toHaveLength(1));
 
@@ -135,8 +119,8 @@ describe('login screen', () => {
   });
 
   it('opens the lock screen instead when the stored login is still accepted', async () => {
-    const a = await registerAccount(svc, freshAccount('again'), 'Pw2');
-    await loginDevice(svc, a);
+    const a = await registerAccount(env.svc, freshAccount('again'), 'Pw2');
+    await loginDevice(env.svc, a);
     openLogin();
     await waitFor(() => expect(document.querySelector('[data-screen="auth"]')).not.toBeNull());
     expect(document.querySelector('[data-screen="login"]')).toBeNull();

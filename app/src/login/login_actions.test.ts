@@ -1,39 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHttp, type FakeHttp } from '../../test/fake_http';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { getDataModel, resetDataModelForTests } from '../db/data';
+import { getDataModel } from '../db/data';
 import { setCurrentLocale } from '../language/language';
 import { setBaseUrl, setTimeoutScaleForTests } from '../net/tamsorapi';
 import { encryptData } from '../utils/encrypt';
 import { appFlags, setIsAdminAccount } from '../utils/flags';
-import { setLogSink } from '../utils/log';
 import {
   getAccount, getLastSyncTime, getMasterPassword, getSignedAccount, getUserNotice, getVersion, setAccount,
 } from '../utils/sharepreference';
 import { LoginState, type LoginField, type LoginUi } from './login_actions';
 import { createServiceItem, freshAccount, loginDevice, registerAccount } from '../../test/accounts';
 import { recordDialog, until, watchRequests, type RecordedDialog } from '../../test/helpers';
-import { closedPortUrl, startTestService, TEST_CAPTCHA, type TestService } from '../../test/service';
+import { closedPortUrl, TEST_CAPTCHA } from '../../test/service';
+import { setUpClientTestEnv } from '../../test/client_env';
 
-let svc: TestService;
-let p: TestPlatform;
+const env = setUpClientTestEnv();
 let requests: ReturnType<typeof watchRequests>;
-let logs: string[];
-let restoreLog: (line: string) => void;
-
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
 
 beforeEach(() => {
-  p = installTestPlatform();
-  resetDataModelForTests();
-  setBaseUrl(svc.baseUrl);
-  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
   requests = watchRequests();
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
 });
 
 const states: LoginState[] = [];
@@ -41,7 +26,6 @@ afterEach(() => {
   for (const s of states.splice(0)) s.unmount();
   requests.restore();
   setTimeoutScaleForTests(1);
-  setLogSink(restoreLog);
 });
 
 interface Recorder extends LoginUi {
@@ -150,7 +134,7 @@ describe('registration', () => {
     expect(s.registerBusy).toBe(true);
     await run;
 
-    expect(p.toast.shown).toEqual([{ text: 'Register Success, Please Login', kind: 'success' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: 'Register Success, Please Login', kind: 'success' }]);
     expect(s.state.mode).toBe('login');
     expect(s.state.values).toMatchObject({
       loginAccount: 'earlier', loginPassword: 'typed-before',
@@ -170,14 +154,14 @@ describe('registration', () => {
     { name: 'an account that exists', solution: TEST_CAPTCHA, dup: true, toast: 'duplicate account' },
   ])('refused for $name: error toast, inputs kept, dialog closed, new captcha', async ({ solution, dup, toast }) => {
     const account = freshAccount('ref');
-    if (dup) await registerAccount(svc, account, 'other');
+    if (dup) await registerAccount(env.svc, account, 'other');
     const { s, ui } = await openScreen();
     s.setMode('register');
     const typed = { registerAccount: account, registerPassword: 'pw', registerRepeat: 'pw', captchaSolution: solution };
     fill(s, typed);
     const firstCaptcha = s.state.captchaId;
     await s.doRegister();
-    expect(p.toast.shown).toEqual([{ text: toast, kind: 'error' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: toast, kind: 'error' }]);
     expect(s.state.mode).toBe('register');
     expect(s.state.values).toMatchObject(typed);
     expect(ui.dialogs[0].closes).toBe(1);
@@ -191,7 +175,7 @@ describe('registration', () => {
     setBaseUrl(await closedPortUrl());
     const before = count('/openapi/captcha/new');
     await s.doRegister();
-    expect(p.toast.shown).toEqual([]);
+    expect(env.platform.toast.shown).toEqual([]);
     expect(ui.dialogs[0].closes).toBe(1);
     expect(s.registerBusy).toBe(false);
     await until(() => count('/openapi/captcha/new') > before);
@@ -200,7 +184,7 @@ describe('registration', () => {
 
 describe('login', () => {
   it('stores the trimmed login, empties the other account\'s vault before the first sync, and goes to main', async () => {
-    const a = await registerAccount(svc, freshAccount('log'), 'MasterPw');
+    const a = await registerAccount(env.svc, freshAccount('log'), 'MasterPw');
     const ids = [await createServiceItem(a, 'one'), await createServiceItem(a, 'two')];
     await getDataModel().insertContentInfo({ contentId: 'other-account-record', encryptedData: 'x', lastModifyTime: 1 });
     setIsAdminAccount(true);
@@ -230,15 +214,15 @@ describe('login', () => {
     // The screen is on its way out: the flag stays set so nothing new starts.
     expect(s.loginBusy).toBe(true);
     // The master password is stored only encrypted.
-    expect([...p.preferences.values.values()].map(String).join('|')).not.toContain('MasterPw');
-    expect(logs.join('\n')).not.toContain('MasterPw');
+    expect([...env.platform.preferences.values.values()].map(String).join('|')).not.toContain('MasterPw');
+    expect(env.logs.join('\n')).not.toContain('MasterPw');
   });
 
   it.each([
     { name: 'a wrong master password', account: 'known', password: 'wrong' },
     { name: 'an unknown account', account: 'unknown', password: 'MasterPw' },
   ])('refused for $name: nothing stored, the vault untouched', async ({ account, password }) => {
-    const a = await registerAccount(svc, freshAccount('bad'), 'MasterPw');
+    const a = await registerAccount(env.svc, freshAccount('bad'), 'MasterPw');
     const name = account === 'known' ? a.account : freshAccount('nobody');
     await setAccount('previous');
     await getDataModel().insertContentInfo({ contentId: 'kept', encryptedData: 'x', lastModifyTime: 1 });
@@ -247,7 +231,7 @@ describe('login', () => {
     fill(s, { loginAccount: name, loginPassword: password });
     await s.doLogin();
 
-    expect(p.toast.shown).toEqual([{ text: 'Wrong Account or MasterPassword', kind: 'error' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: 'Wrong Account or MasterPassword', kind: 'error' }]);
     expect(ui.dialogs[0].closes).toBe(1);
     expect(ui.mains).toBe(0);
     expect(s.loginBusy).toBe(false);
@@ -284,7 +268,7 @@ describe('login', () => {
       const started = Date.now();
       await s.doLogin();
       expect(Date.now() - started).toBeLessThan(2000);
-      expect(p.toast.shown).toEqual([{ text: 'Network Error', kind: 'error' }]);
+      expect(env.platform.toast.shown).toEqual([{ text: 'Network Error', kind: 'error' }]);
       expect(ui.dialogs[0].closes).toBe(1);
       expect(s.loginBusy).toBe(false);
       expect(await getAccount()).toBeNull();
@@ -293,7 +277,7 @@ describe('login', () => {
       await s.doLogin();
       expect(ui.dialogs).toHaveLength(2);
       expect(ui.dialogs[1].closes).toBe(1);
-      expect(p.toast.texts()).toEqual(['Network Error', 'Network Error']);
+      expect(env.platform.toast.texts()).toEqual(['Network Error', 'Network Error']);
     });
 
     it.each([
@@ -307,7 +291,7 @@ describe('login', () => {
       setBaseUrl(fake.url);
       fill(s, { loginAccount: 'someone', loginPassword: 'pw' });
       await s.doLogin();
-      expect(p.toast.texts()).toEqual([toast]);
+      expect(env.platform.toast.texts()).toEqual([toast]);
       expect(await getAccount()).toBeNull();
       expect(s.loginBusy).toBe(false);
     });
@@ -316,8 +300,8 @@ describe('login', () => {
 
 describe('opening the screen', () => {
   it('goes to the lock screen when the service still accepts the stored login', async () => {
-    const a = await registerAccount(svc, freshAccount('open'), 'pw');
-    await loginDevice(svc, a);
+    const a = await registerAccount(env.svc, freshAccount('open'), 'pw');
+    await loginDevice(env.svc, a);
     const ui = recorder();
     const s = new LoginState(ui);
     states.push(s);

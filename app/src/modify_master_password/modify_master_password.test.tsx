@@ -1,36 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { resetDataModelForTests } from '../db/data';
-import { setCurrentLocale } from '../language/language';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { NavigatorHost, navigator } from '../navigation/navigator';
 import { setBaseUrl } from '../net/tamsorapi';
-import { setLogSink } from '../utils/log';
 import { getMasterPassword } from '../utils/sharepreference';
 import { createServiceItem, freshAccount, loginDevice, registerAccount } from '../../test/accounts';
-import { closedPortUrl, startTestService, type TestService } from '../../test/service';
+import { closedPortUrl } from '../../test/service';
+import { setUpClientTestEnv } from '../../test/client_env';
 import { ModifyMasterPassword } from './modify_master_password';
 
-let svc: TestService;
-let p: TestPlatform;
-let restoreLog: (line: string) => void;
-
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
+const env = setUpClientTestEnv();
 
 beforeEach(async () => {
-  p = installTestPlatform();
-  resetDataModelForTests();
-  setBaseUrl(svc.baseUrl);
-  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
-  restoreLog = setLogSink(() => {});
-  const a = await registerAccount(svc, freshAccount('mscreen'), 'OldPw');
+  const a = await registerAccount(env.svc, freshAccount('mscreen'), 'OldPw');
   await createServiceItem(a, 'one');
-  await loginDevice(svc, a);
+  await loginDevice(env.svc, a);
   navigator.reset();
   navigator.registerNamedRoutes({
     '/': () => <div />,
@@ -46,7 +31,6 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   navigator.reset();
-  setLogSink(restoreLog);
 });
 
 const input = (name: string) => {
@@ -74,14 +58,14 @@ it('shows the three hidden inputs and, after a change, closes itself and nothing
   await fillAndConfirm(user, 'OldPw', 'NewPw');
   await waitFor(() => expect(navigator.snapshot().map((r) => r.name ?? r.kind)).toEqual(['/main']));
   expect(await getMasterPassword()).toBe('NewPw');
-  expect(p.toast.shown).toEqual([]);
+  expect(env.platform.toast.shown).toEqual([]);
 });
 
 it('a failure closes the busy dialog and keeps the screen with its inputs', async () => {
   const user = userEvent.setup();
   setBaseUrl(await closedPortUrl());
   await fillAndConfirm(user, 'OldPw', 'NewPw');
-  await waitFor(() => expect(p.toast.texts()).toEqual(['Network Error']));
+  await waitFor(() => expect(env.platform.toast.texts()).toEqual(['Network Error']));
   expect(navigator.snapshot().map((r) => r.name ?? r.kind)).toEqual(['/main', 'page']);
   expect(document.querySelector('[data-screen="modify"]')).not.toBeNull();
   expect(input('old-master-password').value).toBe('OldPw');

@@ -1,43 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHttp, type FakeHttp } from '../../test/fake_http';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { getDataModel, resetDataModelForTests, type ContentInfo } from '../db/data';
-import { setCurrentLocale } from '../language/language';
+import { getDataModel, type ContentInfo } from '../db/data';
 import { setBaseUrl } from '../net/tamsorapi';
 import { decryptData, encryptData } from '../utils/encrypt';
-import { setLogSink } from '../utils/log';
 import { getMasterPassword, getSignedAccount, getVersion } from '../utils/sharepreference';
 import {
   createServiceItem, freshAccount, listServiceItems, loginDevice, registerAccount, type Account,
 } from '../../test/accounts';
 import { recordDialog, watchRequests, type RecordedDialog } from '../../test/helpers';
-import { closedPortUrl, startTestService, type TestService } from '../../test/service';
+import { closedPortUrl } from '../../test/service';
+import { setUpClientTestEnv } from '../../test/client_env';
 import { ModifyMasterPasswordState, type ModifyField } from './modify_master_password_actions';
 
 const N = 1_900_000_123;
 
-let svc: TestService;
-let p: TestPlatform;
+const env = setUpClientTestEnv();
 let requests: ReturnType<typeof watchRequests>;
-let logs: string[];
-let restoreLog: (line: string) => void;
 
-beforeAll(async () => {
-  svc = await startTestService();
-});
-afterAll(() => svc.close());
-
-beforeEach(() => {
-  p = installTestPlatform();
-  resetDataModelForTests();
-  setBaseUrl(svc.baseUrl);
-  setCurrentLocale({ languageCode: 'en', countryCode: 'US' });
-  logs = [];
-  restoreLog = setLogSink((line) => logs.push(line));
-});
 afterEach(() => {
   requests?.restore();
-  setLogSink(restoreLog);
 });
 
 function screen() {
@@ -79,9 +60,9 @@ const versionRequests = () => requests.sent.filter((r) => r.path === '/api/versi
 let a: Account;
 
 async function loggedIn(items: string[]): Promise<void> {
-  a = await registerAccount(svc, freshAccount('mod'), 'OldPw');
+  a = await registerAccount(env.svc, freshAccount('mod'), 'OldPw');
   for (const title of items) await createServiceItem(a, title);
-  await loginDevice(svc, a);
+  await loginDevice(env.svc, a);
   requests = watchRequests();
 }
 
@@ -135,17 +116,17 @@ describe('change', () => {
     expect(await decryptAll(a, 'OldPw', after.records)).toEqual(['', '', '']);
 
     // The service holds the same records and the new version.
-    const listed = await listServiceItems(svc.session(a.account, newSigned!));
+    const listed = await listServiceItems(env.svc.session(a.account, newSigned!));
     expect(listed.contents.map((c) => c.encrypted_data).sort()).toEqual(after.records.map((r) => r.encryptedData).sort());
-    const info = await svc.session(a.account, newSigned!).get<{ version: number }>('/api/userinfo');
+    const info = await env.svc.session(a.account, newSigned!).get<{ version: number }>('/api/userinfo');
     expect(info.body.data.version).toBe(after.version);
 
     expect(ui.dialogs.map((d) => [d.text, d.closes])).toEqual([['Processing...', 1]]);
     expect(ui.closes).toBe(1);
     expect(s.changeBusy).toBe(false);
-    expect(p.toast.shown).toEqual([]);
-    expect(logs.join('\n')).not.toMatch(/OldPw|NewPw/);
-    expect([...p.preferences.values.values()].map(String).join('|')).not.toMatch(/OldPw|NewPw/);
+    expect(env.platform.toast.shown).toEqual([]);
+    expect(env.logs.join('\n')).not.toMatch(/OldPw|NewPw/);
+    expect([...env.platform.preferences.values.values()].map(String).join('|')).not.toMatch(/OldPw|NewPw/);
   });
 
   it('an empty vault sends an empty list and still changes version, signed account and password', async () => {
@@ -168,7 +149,7 @@ describe('change', () => {
     const { s, ui } = screen();
     fill(s, 'NotOld', 'NewPw');
     await s.modifyMasterPassword();
-    expect(p.toast.shown).toEqual([{ text: 'Wrong Master Password', kind: 'error' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: 'Wrong Master Password', kind: 'error' }]);
     expect(requests.sent).toEqual([]);
     expect(ui.dialogs).toEqual([]);
     expect(await deviceState()).toEqual(before);
@@ -185,7 +166,7 @@ describe('change', () => {
     const { s, ui } = screen();
     fill(s, 'OldPw', 'NewPw');
     await s.modifyMasterPassword();
-    expect(p.toast.shown).toEqual([{ text: 'account or master password error', kind: 'error' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: 'account or master password error', kind: 'error' }]);
     expect(versionRequests()).toEqual([]);
     expect(ui.dialogs).toEqual([]);
     expect(ui.closes).toBe(0);
@@ -200,7 +181,7 @@ describe('change', () => {
     const { s, ui } = screen();
     fill(s, 'OldPw', 'NewPw');
     await s.modifyMasterPassword();
-    expect(p.toast.shown).toEqual([{ text: 'Network Error', kind: 'error' }]);
+    expect(env.platform.toast.shown).toEqual([{ text: 'Network Error', kind: 'error' }]);
     expect(ui.dialogs[0].closes).toBe(1);
     expect(ui.closes).toBe(0);
     expect(s.changeBusy).toBe(false);
@@ -234,7 +215,7 @@ describe('change', () => {
       fill(s, 'OldPw', 'NewPw');
       await s.modifyMasterPassword();
       expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['PUT /api/version']);
-      expect(p.toast.texts()).toEqual([toast]);
+      expect(env.platform.toast.texts()).toEqual([toast]);
       expect(await deviceState()).toEqual(before);
       expect(ui.dialogs[0].closes).toBe(1);
       expect(ui.closes).toBe(0);

@@ -1,13 +1,13 @@
 // The privacy agreement: the policy, a check box and the buttons to accept or reject it.
 import { Checkbox } from 'antd-mobile';
 import DOMPurify from 'dompurify';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppLocalizations, useTexts } from '../language/language';
 import { navigator, type RouteHandle } from '../navigation/navigator';
 import { platform } from '../platform';
 import { choosePolicy, policyHtml } from './agreement/policy';
 import { showErrorToast } from './toast';
-import { DialogFrame } from './utils';
+import { DialogFrame, useAnswerOnce } from './utils';
 import './agreement/agreement.css';
 
 export function AgreementDialog(props: { onAgree: () => void; handle: RouteHandle }) {
@@ -15,7 +15,7 @@ export function AgreementDialog(props: { onAgree: () => void; handle: RouteHandl
   const { onAgree, handle } = props;
   const [agreed, setAgreed] = useState(false);
   // A second tap before the route is gone must not accept twice.
-  const answered = useRef(false);
+  const answer = useAnswerOnce();
   const titleId = `agreement-title-${handle.id}`;
   const title = '《' + tx.getLanguageText('tamsor') + ' ' + tx.getLanguageText('user_privacy') + '》';
 
@@ -29,10 +29,10 @@ export function AgreementDialog(props: { onAgree: () => void; handle: RouteHandl
       showErrorToast(tx.getLanguageText('agreeHint'));
       return;
     }
-    if (answered.current) return;
-    answered.current = true;
-    onAgree();
-    handle.close();
+    answer(() => {
+      onAgree();
+      handle.close();
+    });
   };
 
   // No onMaskTap: a tap beside the box does not close it, the user has to choose.

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { navigator, useRoute, type RouteHandle } from '../navigation/navigator';
 import { useTexts } from '../language/language';
 import { SortBy, SortType } from '../types/types';
-import { DialogFrame } from './utils';
+import { DialogActions, DialogFrame } from './utils';
 import './components.css';
 
 export interface FileSortMenuBtnProps {
@@ -50,14 +50,7 @@ export function SortDialog({ sortBy: initialBy, sortType: initialType, onConfirm
         <FileSortMenuBtn label={tx.getLanguageText('sort_type_desc')} selected={sortType === SortType.desc}
           onTap={() => setSortType(SortType.desc)} />
       </div>
-      <div className="cmp-dialog-actions">
-        <button type="button" className="cmp-btn cmp-btn--cancel" onClick={() => route.close()}>
-          {tx.getLanguageText('cancel')}
-        </button>
-        <button type="button" className="cmp-btn cmp-btn--primary" onClick={() => onConfirm(sortBy, sortType)}>
-          {tx.getLanguageText('confirm')}
-        </button>
-      </div>
+      <DialogActions onCancel={() => route.close()} onConfirm={() => onConfirm(sortBy, sortType)} />
     </DialogFrame>
   );
 }

@@ -1,7 +1,7 @@
-// The frame every dialog route draws, and the feedback dialog.
+// The frame every dialog route draws, its cancel/confirm row, and the feedback dialog.
 import { useRef, useState, type ReactNode } from 'react';
 import { navigator, type RouteHandle } from '../navigation/navigator';
-import { useTexts } from '../language/language';
+import { useTexts, type TextKey } from '../language/language';
 import { getAccount } from '../utils/sharepreference';
 import { debugLog } from '../utils/log';
 import { FormInput, GrowingTextArea } from './form_input';
@@ -40,6 +40,41 @@ export function DialogFrame({
   );
 }
 
+/** A dialog's one answer: the first call runs its action, later ones (a double tap, confirm after cancel) nothing. */
+export function useAnswerOnce(): (action: () => void) => void {
+  const answered = useRef(false);
+  return (action) => {
+    if (answered.current) return;
+    answered.current = true;
+    action();
+  };
+}
+
+export interface DialogActionsProps {
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** The confirm button's text; "confirm" when omitted. */
+  confirmKey?: TextKey;
+  /** A destructive action's confirm button is red. */
+  danger?: boolean;
+}
+
+/** A dialog's row of two buttons: cancel, then confirm. */
+export function DialogActions({ onCancel, onConfirm, confirmKey = 'confirm', danger = false }: DialogActionsProps) {
+  const tx = useTexts();
+  return (
+    <div className="cmp-dialog-actions">
+      <button type="button" className="cmp-btn cmp-btn--cancel" onClick={onCancel}>
+        {tx.getLanguageText('cancel')}
+      </button>
+      <button type="button" className={danger ? 'cmp-btn cmp-btn--danger' : 'cmp-btn cmp-btn--primary'}
+        onClick={onConfirm}>
+        {tx.getLanguageText(confirmKey)}
+      </button>
+    </div>
+  );
+}
+
 /** The feedback request's context text: compact JSON, contactInfo then userID (null without an account). */
 export function buildFeedbackContext(contact: string, account: string | null): string {
   return JSON.stringify({ contactInfo: contact, userID: account });
@@ -58,17 +93,11 @@ function FeedbackDialog({ handle, onSubmit }: {
   const [message, setMessage] = useState('');
   const [contact, setContact] = useState('');
   // A second tap before the route is gone must not submit twice.
-  const answered = useRef(false);
+  const answer = useAnswerOnce();
 
-  const cancel = () => {
-    if (answered.current) return;
-    answered.current = true;
-    handle.close();
-  };
+  const cancel = () => answer(() => handle.close());
 
-  const confirm = () => {
-    if (answered.current) return;
-    answered.current = true;
+  const confirm = () => answer(() => {
     handle.close();
     void (async () => {
       let account: string | null = null;
@@ -79,7 +108,7 @@ function FeedbackDialog({ handle, onSubmit }: {
       }
       onSubmit(buildFeedbackContext(contact, account), message);
     })();
-  };
+  });
 
   return (
     <DialogFrame onMaskTap={cancel} labelledBy={`feedback-title-${handle.id}`}>
@@ -101,14 +130,7 @@ function FeedbackDialog({ handle, onSubmit }: {
         onChange={setContact}
         name="contactInfo"
       />
-      <div className="cmp-dialog-actions">
-        <button type="button" className="cmp-btn cmp-btn--cancel" onClick={cancel}>
-          {tx.getLanguageText('cancel')}
-        </button>
-        <button type="button" className="cmp-btn cmp-btn--primary" onClick={confirm}>
-          {tx.getLanguageText('confirm')}
-        </button>
-      </div>
+      <DialogActions onCancel={cancel} onConfirm={confirm} />
     </DialogFrame>
   );
 }

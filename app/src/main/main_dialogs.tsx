@@ -1,5 +1,5 @@
 // The update and notice dialogs of the main screen's start-up checks.
-import { DialogFrame } from '../components/utils';
+import { DialogActions, DialogFrame } from '../components/utils';
 import { useTexts } from '../language/language';
 import { navigator, type RouteHandle } from '../navigation/navigator';
 import { debugLog } from '../utils/log';
@@ -19,14 +19,7 @@ function AppUpdateDialog({ url, handle }: { url: string; handle: RouteHandle }) 
   return (
     <DialogFrame onMaskTap={() => handle.close()} describedBy={textId}>
       <p className="cmp-dialog-text" id={textId}>{tx.getLanguageText('app_update_content')}</p>
-      <div className="cmp-dialog-actions">
-        <button type="button" className="cmp-btn cmp-btn--cancel" onClick={() => handle.close()}>
-          {tx.getLanguageText('cancel')}
-        </button>
-        <button type="button" className="cmp-btn cmp-btn--primary" onClick={goUpdate}>
-          {tx.getLanguageText('go_update')}
-        </button>
-      </div>
+      <DialogActions onCancel={() => handle.close()} onConfirm={goUpdate} confirmKey="go_update" />
     </DialogFrame>
   );
 }

@@ -1,5 +1,6 @@
 // The administrators' dashboard: four figures about the whole service, in the kind colours.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
+import { useOncePerOpening } from '../components/opening';
 import { TopBar } from '../components/topbar';
 import { useTexts, type TextKey } from '../language/language';
 import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
@@ -51,22 +52,12 @@ export function DashboardScreen() {
   const tx = useTexts();
   const [stats, setStats] = useState<Statistics>(emptyStatistics);
 
-  const mounted = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    // One request per opening, even when the effect runs twice (React's strict mode).
-    if (!started.current) {
-      started.current = true;
-      void loadStatistics().then((s) => {
-        if (s && mounted.current) setStats(s);
-      });
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // One request per opening.
+  useOncePerOpening((isMounted) => {
+    void loadStatistics().then((s) => {
+      if (s && isMounted()) setStats(s);
+    });
+  });
 
   return (
     <div data-screen="dashboard" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,6 +1,7 @@
 // The personal centre: the signed-in account.
 import { Card } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useOncePerOpening } from '../components/opening';
 import { TopBar } from '../components/topbar';
 import { useTexts } from '../language/language';
 import { navigator } from '../navigation/navigator';
@@ -10,25 +11,15 @@ export function UserInfoScreen() {
   const tx = useTexts();
   const [account, setAccount] = useState('');
 
-  const mounted = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    // One refresh per opening, even when the effect runs twice (React's strict mode).
-    if (!started.current) {
-      started.current = true;
-      void refreshUserInfo({
-        showAccount: (a) => {
-          if (mounted.current) setAccount(a);
-        },
-        goLogin: () => navigator.replaceNamed('/login'),
-      });
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // One refresh per opening.
+  useOncePerOpening((isMounted) => {
+    void refreshUserInfo({
+      showAccount: (a) => {
+        if (isMounted()) setAccount(a);
+      },
+      goLogin: () => navigator.replaceNamed('/login'),
+    });
+  });
 
   return (
     <div data-screen="userinfo" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -7,6 +7,7 @@ import { showAlertDialog } from '../components/alert_dialog';
 import { useTexts } from '../language/language';
 import { navigator, useRoute, type RouteBuilder, type RouteOptions, type Transition } from '../navigation/navigator';
 import { AuthState, type AuthUi } from './auth_actions';
+import '../components/components.css';
 import './auth.css';
 
 const appIconUrl = `${import.meta.env.BASE_URL}images/ic_app.png`;
@@ -75,7 +76,7 @@ export function AuthScreen({ popOnUnlock }: { popOnUnlock: boolean }): React.Rea
   if (state.syncing) {
     return (
       <div className="auth-screen auth-screen--syncing" data-screen="auth" data-state="syncing">
-        <div className="auth-progress" role="status">
+        <div className="cmp-busy" role="status">
           <SpinLoading color="#ffffff" style={{ '--size': '36px' }} />
           <div>{tx.getLanguageText('loading')}</div>
         </div>

@@ -271,14 +271,18 @@ export async function withServiceBench<T>(body: (bench: ServiceBench) => Promise
   const derivations = countKeyDerivations();
   const env = installBenchPlatform();
   const toast = env.platform.toast as RecordingToast;
-  const service = await startBenchService();
-  const client = new LoopbackClient(service.baseUrl);
   try {
-    return await body({ env, toast, service, client, derivations });
+    // A service that fails to start still leaves the log, the counter and the temporary folder as they were.
+    const service = await startBenchService();
+    const client = new LoopbackClient(service.baseUrl);
+    try {
+      return await body({ env, toast, service, client, derivations });
+    } finally {
+      client.close();
+      await service.close();
+    }
   } finally {
     derivations.restore();
-    client.close();
-    await service.close();
     env.dispose();
     setLogSink(restoreSink);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PASSWORD, login, phoneContext, register, journeyPerFile, waitScreen,
+  PASSWORD, journeyPerFile, login, phoneContext, register, unlockWith, waitScreen,
 } from './harness';
 
 const journey = journeyPerFile();
@@ -35,4 +35,33 @@ describe('biometric unlock', () => {
     expect(credentials[0].signCount).toBeGreaterThanOrEqual(1);
     await context.close();
   });
+
+  it('a refused verification leaves the lock screen ready for the master password', async () => {
+    const context = await phoneContext(journey.browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
+        isUserVerified: true, automaticPresenceSimulation: true,
+      },
+    });
+    await page.goto(journey.service.url.replace('127.0.0.1', 'localhost') + '/');
+    await register(page, 'frank', PASSWORD);
+    await login(page, 'frank', PASSWORD);
+    await waitScreen(page, 'main');
+
+    // The user does not verify: the device stays locked, nothing is shown by the app.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await page.reload();
+    await page.locator('[data-screen="auth"][data-state="ready"]').waitFor({ state: 'visible', timeout: 10000 });
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-screen="main"]').count()).toBe(0);
+
+    await unlockWith(page, PASSWORD);
+    await waitScreen(page, 'main');
+    await context.close();
+  });
 });
+

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { mountBlankHost, unmountHost } from '../../test/host';
 import { SUPPORT_EMAIL } from '../help/support';
 import { setCurrentLocale } from '../language/language';
-import { navigator, NavigatorHost } from '../navigation/navigator';
+import { navigator } from '../navigation/navigator';
 import { showAgreementDialog } from './agreementDialog';
 import { choosePolicy, policyHtml } from './agreement/policy';
 
@@ -13,15 +14,11 @@ let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
-  navigator.reset();
-  navigator.registerNamedRoutes({ '/': () => <div />, '/login': () => <div />, '/main': () => <div /> });
-  navigator.replaceNamed('/main');
-  render(<NavigatorHost />);
+  mountBlankHost();
 });
 
 afterEach(() => {
-  cleanup();
-  act(() => navigator.reset());
+  unmountHost();
   setCurrentLocale({ languageCode: 'en' });
 });
 

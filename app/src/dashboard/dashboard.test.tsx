@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHttp, type FakeHttp } from '../../test/fake_http';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { mountBlankHost, unmountHost } from '../../test/host';
 import { signIn } from '../../test/accounts';
 import { closedPortUrl, startTestService, type TestService } from '../../test/service';
-import { navigator, NavigatorHost } from '../navigation/navigator';
+import { navigator } from '../navigation/navigator';
 import { setBaseUrl } from '../net/tamsorapi';
 import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
 import { ColorUtils, argbToCss } from '../utils/color';
@@ -22,15 +23,11 @@ afterAll(() => Promise.all([svc.close(), fake.close()]));
 
 beforeEach(() => {
   p = installTestPlatform();
-  navigator.reset();
-  navigator.registerNamedRoutes({ '/': () => <div />, '/login': () => <div />, '/main': () => <div /> });
-  navigator.replaceNamed('/main');
-  render(<NavigatorHost />);
+  mountBlankHost();
 });
 
 afterEach(() => {
-  cleanup();
-  act(() => navigator.reset());
+  unmountHost();
 });
 
 const labels = ['User Total', 'Yesterday New User Total', 'Password Total', 'Yesterday Content Total'];

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { mountBlankHost, unmountHost } from '../../test/host';
 import { t } from '../language/language';
-import { navigator, NavigatorHost } from '../navigation/navigator';
+import { navigator } from '../navigation/navigator';
 import { HelpScreen } from './help';
 import { SUPPORT_EMAIL, SUPPORT_WECHAT, SUPPORT_WEBSITE } from './support';
 
@@ -12,18 +13,14 @@ let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
-  navigator.reset();
-  navigator.registerNamedRoutes({ '/': () => <div />, '/login': () => <div />, '/main': () => <div /> });
-  navigator.replaceNamed('/main');
-  render(<NavigatorHost />);
+  mountBlankHost();
   act(() => {
     navigator.push(() => <HelpScreen />);
   });
 });
 
 afterEach(() => {
-  cleanup();
-  act(() => navigator.reset());
+  unmountHost();
 });
 
 describe('help screen', () => {

@@ -5,23 +5,29 @@ import {
 
 const journey = journeyPerFile();
 
+/** A phone with a platform authenticator that verifies its user, signed in to a new account. */
+async function signedInWithAuthenticator(account: string) {
+  const context = await phoneContext(journey.browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
+      isUserVerified: true, automaticPresenceSimulation: true,
+    },
+  });
+  // WebAuthn refuses IP addresses as its relying party; localhost is a secure context like 127.0.0.1.
+  await page.goto(journey.service.url.replace('127.0.0.1', 'localhost') + '/');
+  await register(page, account, PASSWORD);
+  await login(page, account, PASSWORD);
+  await waitScreen(page, 'main');
+  return { context, page, cdp, authenticatorId };
+}
+
 describe('biometric unlock', () => {
   it('unlocks with a platform authenticator that verifies the user', async () => {
-    const context = await phoneContext(journey.browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
-        isUserVerified: true, automaticPresenceSimulation: true,
-      },
-    });
-    // WebAuthn refuses IP addresses as its relying party; localhost is a secure context like 127.0.0.1.
-    await page.goto(journey.service.url.replace('127.0.0.1', 'localhost') + '/');
-    await register(page, 'erin', PASSWORD);
-    await login(page, 'erin', PASSWORD);
-    await waitScreen(page, 'main');
+    const { context, page, cdp, authenticatorId } = await signedInWithAuthenticator('erin');
 
     // The lock screen asks the authenticator by itself after its synchronisation.
     await page.reload();
@@ -37,20 +43,7 @@ describe('biometric unlock', () => {
   });
 
   it('a refused verification leaves the lock screen ready for the master password', async () => {
-    const context = await phoneContext(journey.browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true,
-        isUserVerified: true, automaticPresenceSimulation: true,
-      },
-    });
-    await page.goto(journey.service.url.replace('127.0.0.1', 'localhost') + '/');
-    await register(page, 'frank', PASSWORD);
-    await login(page, 'frank', PASSWORD);
-    await waitScreen(page, 'main');
+    const { context, page, cdp, authenticatorId } = await signedInWithAuthenticator('frank');
 
     // The user does not verify: the device stays locked, nothing is shown by the app.
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });

@@ -6,7 +6,8 @@ import { ModifyMasterPasswordState } from '../app/src/modify_master_password/mod
 import { listContentDetail } from '../app/src/utils/content';
 import { encryptData } from '../app/src/utils/encrypt';
 import { getSignedAccount, getVersion } from '../app/src/utils/sharepreference';
-import { syncOnLogin } from '../app/src/utils/sync';
+import { toastNotices } from '../app/src/components/toast';
+import { syncOnLogin } from '../app/src/vault/sync';
 import { measure, median, RUNS, type Benchmark, type BenchResult, type Check, type Figure } from './lib';
 import { rawDataOf, signedHeaders, signUpWithVault, watchRequests, withServiceBench } from './service';
 
@@ -24,7 +25,7 @@ function run(): Promise<BenchResult> {
     // The phone signs up and logs in; the vault is put on the service; the login's synchronisation brings it down.
     await signUpWithVault(client, ACCOUNT, PASSWORD_A, RECORDS);
     await getDataModel().initDB();
-    const synced = await syncOnLogin({ closeLoading() {}, goMain() {} });
+    const synced = await syncOnLogin({ ...toastNotices, closeLoading() {}, goMain() {} });
     const local = (await getDataModel().listContentInfo()).length;
     if (synced !== 'main' || local !== RECORDS) {
       throw new Error(`the login's synchronisation stored ${local} of ${RECORDS} records (${synced})`);

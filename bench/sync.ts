@@ -3,7 +3,8 @@
 // Then a synchronisation with nothing changed.
 import { getDataModel, type ContentInfo } from '../app/src/db/data';
 import { setLastSyncTime } from '../app/src/utils/sharepreference';
-import { syncOnLogin, syncOnMainScreen, type MainScreenSyncUi } from '../app/src/utils/sync';
+import { toastNotices } from '../app/src/components/toast';
+import { syncOnLogin, syncOnMainScreen, type MainScreenSyncUi } from '../app/src/vault/sync';
 import { measure, RUNS, type Benchmark, type BenchResult, type Check, type Figure } from './lib';
 import { logIn, signedHeaders, signUpWithVault, watchRequests, withServiceBench, type WatchedRequest } from './service';
 
@@ -17,7 +18,7 @@ interface ListEntry {
   last_modify_time: number;
 }
 
-const loginUi = { closeLoading() {}, goMain() {} };
+const loginUi = { ...toastNotices, closeLoading() {}, goMain() {} };
 
 function run(): Promise<BenchResult> {
   return withServiceBench(async ({ toast, service, client, derivations }) => {
@@ -79,6 +80,7 @@ function run(): Promise<BenchResult> {
     await setLastSyncTime(0);
     await syncOnLogin(loginUi);
     const mainUi: MainScreenSyncUi = {
+      ...toastNotices,
       closeLoading() {},
       isAllItemsPageShown: () => true,
       reloadAllItems() {},

@@ -4,7 +4,8 @@ import { getDataModel } from '../src/db/data';
 import { getUserInfo, login, newCaptcha, readEnvelope, register, setBaseUrl } from '../src/net/tamsorapi';
 import { calculateToken, encryptData } from '../src/utils/encrypt';
 import { setAccount, setSignedAccount, setVersion } from '../src/utils/sharepreference';
-import { syncOnLogin } from '../src/utils/sync';
+import { syncOnLogin } from '../src/vault/sync';
+import { toastNotices } from '../src/components/toast';
 import { storeNewLogin } from '../src/utils/user';
 import { TEST_CAPTCHA, type TestService } from './service';
 
@@ -95,7 +96,7 @@ export async function loginDevice(svc: TestService, a: Account): Promise<void> {
   setBaseUrl(svc.baseUrl);
   await storeNewLogin(a.account, a.masterPassword, a.signedAccount);
   await getDataModel().deleteAllContentInfo();
-  const outcome = await syncOnLogin({ closeLoading() {}, goMain() {} });
+  const outcome = await syncOnLogin({ ...toastNotices, closeLoading() {}, goMain() {} });
   if (outcome !== 'main') throw new Error('login sync failed');
 }
 

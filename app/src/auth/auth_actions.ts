@@ -1,5 +1,5 @@
 // The lock screen's logic: the opening synchronisation, the manual and biometric unlock, and the logout.
-import { showErrorToast, showSuccessToast } from '../components/toast';
+import { showErrorToast, showSuccessToast, toastNotices } from '../components/toast';
 import { t } from '../language/language';
 import { platform } from '../platform';
 import { encryptData } from '../utils/encrypt';
@@ -7,7 +7,7 @@ import { appFlags } from '../utils/flags';
 import { debugLog } from '../utils/log';
 import { ObservableState } from '../utils/observable_state';
 import { getAccount, getMasterPassword, getSignedAccount, setMasterPassword } from '../utils/sharepreference';
-import { syncOnLockScreen } from '../utils/sync';
+import { syncOnLockScreen } from '../vault/sync';
 import { clearLoginState } from '../utils/user';
 
 export interface AuthViewState {
@@ -82,7 +82,7 @@ export class AuthState extends ObservableState<AuthViewState> {
 
   async syncData(): Promise<'ready' | 'login'> {
     try {
-      return await syncOnLockScreen({ goLogin: () => this.leaveToLogin() });
+      return await syncOnLockScreen({ ...toastNotices, goLogin: () => this.leaveToLogin() });
     } catch (e) {
       // The sync reports its own failures; whatever escaped it must not keep the screen from becoming ready.
       debugLog(`error: ${e instanceof Error ? e.message : String(e)}.`);

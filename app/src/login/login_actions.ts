@@ -1,5 +1,5 @@
 // The login and registration screen's logic, kept apart from the view so that it can run without a DOM.
-import { showErrorToast, showSuccessToast } from '../components/toast';
+import { showErrorToast, showSuccessToast, toastNotices } from '../components/toast';
 import { getDataModel } from '../db/data';
 import { t, AppLocalizations, type TextKey } from '../language/language';
 import {
@@ -9,7 +9,7 @@ import { calculateToken, encryptData } from '../utils/encrypt';
 import { setIsAdminAccount } from '../utils/flags';
 import { ObservableState } from '../utils/observable_state';
 import { getUserNotice, setUserNotice } from '../utils/sharepreference';
-import { syncOnLogin } from '../utils/sync';
+import { syncOnLogin } from '../vault/sync';
 import { storeNewLogin } from '../utils/user';
 
 export type LoginMode = 'login' | 'register';
@@ -327,6 +327,7 @@ export class LoginState extends ObservableState<LoginFormState> {
       await getDataModel().deleteAllContentInfo();
       const loading = dialog;
       const outcome = await syncOnLogin({
+        ...toastNotices,
         closeLoading: () => loading.close(),
         goMain: () => this.ui.goMain(),
       });

@@ -4,7 +4,7 @@ import { createElement, type ReactElement } from 'react';
 import { AuthScreen, authRouteOptions } from '../auth/auth';
 import { showAlertDialog } from '../components/alert_dialog';
 import { showLoadingDialog } from '../components/loading_dialog';
-import { showErrorToast, showSuccessToast } from '../components/toast';
+import { showErrorToast, showSuccessToast, toastNotices } from '../components/toast';
 import { showFeedbackDialog } from '../components/utils';
 import { AppLocalizations, t } from '../language/language';
 import { CustomNavRoute } from '../navigation/custom_nav_route';
@@ -19,7 +19,7 @@ import {
 } from '../utils/sharepreference';
 import { StoreUtils } from '../utils/store';
 import { setIsAdminAccount } from '../utils/flags';
-import { syncOnMainScreen } from '../utils/sync';
+import { syncOnMainScreen } from '../vault/sync';
 import { clearLoginState } from '../utils/user';
 import { debugLog } from '../utils/log';
 import { createIdleLock } from './idle_lock';
@@ -231,6 +231,7 @@ export interface MainSyncUi {
 export function syncData(ui: MainSyncUi): Promise<void> {
   const loading = showLoadingDialog(t('loading'));
   return syncOnMainScreen({
+    ...toastNotices,
     // Through the dialog's own handle: if it was dismissed early, this closes nothing else.
     closeLoading: () => loading.close(),
     isAllItemsPageShown: () => ui.isAllItemsPageShown(),

@@ -85,18 +85,34 @@ export async function convert2ContentDetail(
   };
 }
 
+/** The items that decrypt, newest row first, and how many records did not. */
+export interface ContentListing {
+  items: ContentDetail[];
+  undecryptable: number;
+}
+
+/** Every record of the local database decrypted one at a time; the ones that fail are counted, not hidden. */
+export async function listContentDetails(
+  account: string | null,
+  masterPassword: string | null,
+): Promise<ContentListing> {
+  // Without both (the stored master password could not be read: already logged) nothing decrypts.
+  if (typeof account !== 'string' || typeof masterPassword !== 'string') return { items: [], undecryptable: 0 };
+  const records = await getDataModel().listContentInfo();
+  const items: ContentDetail[] = [];
+  let undecryptable = 0;
+  for (const record of records) {
+    const item = await convert2ContentDetail(account, masterPassword, record);
+    if (item) items.push(item);
+    else undecryptable++;
+  }
+  return { items, undecryptable };
+}
+
 /** Every item of the local database that decrypts, newest row first; one record at a time. */
 export async function listContentDetail(
   account: string | null,
   masterPassword: string | null,
 ): Promise<ContentDetail[]> {
-  // Without both (the stored master password could not be read: already logged) nothing decrypts.
-  if (typeof account !== 'string' || typeof masterPassword !== 'string') return [];
-  const records = await getDataModel().listContentInfo();
-  const items: ContentDetail[] = [];
-  for (const record of records) {
-    const item = await convert2ContentDetail(account, masterPassword, record);
-    if (item) items.push(item);
-  }
-  return items;
+  return (await listContentDetails(account, masterPassword)).items;
 }

@@ -6,11 +6,12 @@ import { getDataModel, resetDataModelForTests, type ContentInfo } from '../db/da
 import { setBaseUrl, setTimeoutScaleForTests } from '../net/tamsorapi';
 import { freshAccount, signUpAndLogIn } from '../../test/accounts';
 import { startTestService, type TestService } from '../../test/service';
-import { setLogSink } from './log';
+import { toastNotices } from '../components/toast';
+import { setLogSink } from '../utils/log';
 import {
   PrefKeys, getAccount, getLastSyncTime, getMasterPassword, getSignedAccount, getVersion, setAccount, setLastSyncTime,
   setMasterPassword, setSignedAccount, setVersion,
-} from './sharepreference';
+} from '../utils/sharepreference';
 import { syncOnLockScreen, syncOnLogin, syncOnMainScreen } from './sync';
 
 const NET_ERROR = 'error: Network Error';
@@ -35,6 +36,7 @@ function installRecording(): void {
 
 function mainUi(pageShown = true) {
   return {
+    ...toastNotices,
     closeLoading: () => events.push('closeLoading'),
     isAllItemsPageShown: () => pageShown,
     reloadAllItems: () => events.push('reload'),
@@ -42,8 +44,8 @@ function mainUi(pageShown = true) {
     goLogin: () => events.push('goLogin'),
   };
 }
-const lockUi = () => ({ goLogin: () => events.push('goLogin') });
-const loginUi = () => ({ closeLoading: () => events.push('closeLoading'), goMain: () => events.push('goMain') });
+const lockUi = () => ({ ...toastNotices, goLogin: () => events.push('goLogin') });
+const loginUi = () => ({ ...toastNotices, closeLoading: () => events.push('closeLoading'), goMain: () => events.push('goMain') });
 
 const localRecords = () => getDataModel().listContentInfo();
 const localIds = async () => (await localRecords()).map((r) => r.contentId);

@@ -1,13 +1,18 @@
 // Synchronisation: brings the local database up to date with the service and notices a master password
-// changed on another device. One merge, run from the main screen, the lock screen and the login.
-import { showErrorToast, showSuccessToast } from '../components/toast';
+// changed on another device. One merge, run from the main screen, the lock screen and the login. It shows
+// nothing itself: each caller passes how its notices are shown.
 import { getDataModel, type ContentInfo } from '../db/data';
-import { t } from '../language/language';
+import type { TextKey } from '../language/language';
 import { isPlainObject } from '../net/http';
 import { errnoOfFailure, getUserInfo, listContent, readEnvelope, type ApiReply } from '../net/tamsorapi';
-import { debugLog } from './log';
-import { getLastSyncTime, getVersion, setLastSyncTime, setSignedAccount, setVersion } from './sharepreference';
-import { clearLoginState } from './user';
+import { debugLog } from '../utils/log';
+import { getLastSyncTime, getVersion, setLastSyncTime, setSignedAccount, setVersion } from '../utils/sharepreference';
+import { clearLoginState } from '../utils/user';
+
+/** How a caller shows the outcome of a run (the screens pass their toasts). */
+export interface SyncNotices {
+  notify(kind: 'success' | 'error', key: TextKey): void;
+}
 
 const ERRNO_LOGIN_INVALID = 4000002;
 /** The lock screen must not keep the user waiting for a slow list. */
@@ -131,7 +136,7 @@ async function merge(info: UserInfo, listTimeoutMs?: number): Promise<MergeResul
   }
 }
 
-export interface MainScreenSyncUi {
+export interface MainScreenSyncUi extends SyncNotices {
   closeLoading(): void;
   isAllItemsPageShown(): boolean;
   reloadAllItems(): void;
@@ -155,41 +160,41 @@ export async function syncOnMainScreen(ui: MainScreenSyncUi): Promise<void> {
   const info = await ask(getUserInfo, readUserInfo);
   if (info.kind !== 'ok') {
     if (info.kind === 'failed') {
-      showErrorToast(t('net_error'));
+      ui.notify('error', 'net_error');
       ui.closeLoading();
       return;
     }
     ui.closeLoading();
     if (info.errno === ERRNO_LOGIN_INVALID) await leaveForLogin(ui.goLogin);
-    else showErrorToast(t('net_error'));
+    else ui.notify('error', 'net_error');
     return;
   }
   const result = await merge(info.value);
   switch (result.kind) {
     case 'ok':
       if (result.changed && ui.isAllItemsPageShown()) ui.reloadAllItems();
-      showSuccessToast(t('sync_success'));
+      ui.notify('success', 'sync_success');
       ui.closeLoading();
       if (result.versionChanged) ui.showLockScreen();
       return;
     case 'errno':
       ui.closeLoading();
-      showErrorToast(t('sync_fail'));
+      ui.notify('error', 'sync_fail');
       return;
     case 'failedWithErrno':
       ui.closeLoading();
       if (result.errno === ERRNO_LOGIN_INVALID) await leaveForLogin(ui.goLogin);
-      else showErrorToast(t('net_error'));
+      else ui.notify('error', 'net_error');
       return;
     case 'failed':
-      showErrorToast(t('net_error'));
+      ui.notify('error', 'net_error');
       ui.closeLoading();
       return;
   }
 }
 
 /** Every time the lock screen opens: 'login' when the login state was cleared, otherwise 'ready'. */
-export async function syncOnLockScreen(ui: { goLogin(): void }): Promise<'ready' | 'login'> {
+export async function syncOnLockScreen(ui: SyncNotices & { goLogin(): void }): Promise<'ready' | 'login'> {
   const info = await ask(getUserInfo, readUserInfo);
   if (info.kind === 'failed') return 'ready';
   if (info.kind !== 'ok') {
@@ -197,7 +202,7 @@ export async function syncOnLockScreen(ui: { goLogin(): void }): Promise<'ready'
       await leaveForLogin(ui.goLogin);
       return 'login';
     }
-    showErrorToast(t('net_error'));
+    ui.notify('error', 'net_error');
     return 'ready';
   }
   const result = await merge(info.value, LOCK_SCREEN_LIST_WAIT_MS);
@@ -206,7 +211,7 @@ export async function syncOnLockScreen(ui: { goLogin(): void }): Promise<'ready'
       await leaveForLogin(ui.goLogin);
       return 'login';
     }
-    showErrorToast(t('net_error'));
+    ui.notify('error', 'net_error');
   }
   return 'ready';
 }
@@ -215,10 +220,10 @@ export async function syncOnLockScreen(ui: { goLogin(): void }): Promise<'ready'
  * Right after a login, which stored the login state and last synchronisation time 0 and emptied the table.
  * 'main' when the main screen was shown, 'stay' when the login screen stays.
  */
-export async function syncOnLogin(ui: { closeLoading(): void; goMain(): void }): Promise<'main' | 'stay'> {
+export async function syncOnLogin(ui: SyncNotices & { closeLoading(): void; goMain(): void }): Promise<'main' | 'stay'> {
   const info = await ask(getUserInfo, readUserInfo);
   if (info.kind !== 'ok') {
-    showErrorToast(t('net_error'));
+    ui.notify('error', 'net_error');
     ui.closeLoading();
     return 'stay';
   }
@@ -238,12 +243,12 @@ export async function syncOnLogin(ui: { closeLoading(): void; goMain(): void }):
       return 'main';
     case 'errno':
     case 'failedWithErrno':
-      showErrorToast(t('sync_fail'));
+      ui.notify('error', 'sync_fail');
       ui.closeLoading();
       ui.goMain();
       return 'main';
     case 'failed':
-      showErrorToast(t('net_error'));
+      ui.notify('error', 'net_error');
       ui.closeLoading();
       return 'stay';
   }

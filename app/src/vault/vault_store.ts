@@ -1,0 +1,307 @@
+// The vault while the main screen lives: the decrypted items in display order with their kind and tag lists, and
+// every change that goes to the service first and reaches the local database only once the service accepted it.
+// Screens read it through useSyncExternalStore and turn the outcomes of its writes into their own toasts.
+import { getDataModel } from '../db/data';
+import {
+  createContent, deleteContent, errnoOfFailure, readEnvelope, updateContent, updateContents, type ApiReply,
+} from '../net/tamsorapi';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET, type SortBy, type SortType } from '../types/types';
+import { convert2ContentDetail, convert2ContentInfo, listContentDetails, type ContentDetail } from '../utils/content';
+import { debugLog } from '../utils/log';
+import { ObservableState } from '../utils/observable_state';
+import { getAccount, getMasterPassword, getSortByKey, getSortTypeKey, getVersion } from '../utils/sharepreference';
+import { orderItems, sortByKey } from './sort';
+
+/**
+ * How a write ended. `errno`: the service refused it (in a reply, or in the reply of a failed request);
+ * `failed`: no usable reply (no connection, time-out, unreadable body) or the item could not be encrypted.
+ * Nothing is written locally unless the outcome is `ok`.
+ */
+export type WriteOutcome<T = undefined> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'errno'; errno: number }
+  | { kind: 'failed' };
+
+/** `missing`: no such record here; `undecryptable`: a record that does not decrypt under this login. */
+export type LoadOutcome =
+  | { kind: 'ok'; item: ContentDetail }
+  | { kind: 'missing' }
+  | { kind: 'undecryptable' };
+
+export interface VaultState {
+  /** `loading` until the first reload is shown; `error` when the listing failed after its retries. */
+  status: 'loading' | 'ready' | 'error';
+  /** Every decrypted item in display order. */
+  contentList: readonly ContentDetail[];
+  passwordList: readonly ContentDetail[];
+  textList: readonly ContentDetail[];
+  totpList: readonly ContentDetail[];
+  walletList: readonly ContentDetail[];
+  /** For each tag, its items in display order (an item carrying a tag twice is listed twice). */
+  tagMap: ReadonlyMap<string, readonly ContentDetail[]>;
+  /** Distinct tag names: order of first appearance, or by name under name order. */
+  tagList: readonly string[];
+  /** Records of the local database that did not decrypt; shown to the user, never hidden. */
+  undecryptable: number;
+  sortBy: SortBy;
+  sortType: SortType;
+}
+
+const EMPTY: VaultState = {
+  status: 'loading',
+  contentList: [],
+  passwordList: [],
+  textList: [],
+  totpList: [],
+  walletList: [],
+  tagMap: new Map(),
+  tagList: [],
+  undecryptable: 0,
+  sortBy: 'time',
+  sortType: 'desc',
+};
+
+/** Pauses before the listing is tried again; after the last one the store shows the error and waits for retry(). */
+export const RELOAD_RETRY_PAUSES_MS: readonly number[] = [300, 1000, 3000];
+
+/** Builds the lists of one reload from the items in display order. */
+export function indexItems(
+  items: readonly ContentDetail[], sortBy: SortBy, sortType: SortType,
+): Pick<VaultState, 'passwordList' | 'textList' | 'totpList' | 'walletList' | 'tagMap' | 'tagList'> {
+  const passwordList: ContentDetail[] = [];
+  const textList: ContentDetail[] = [];
+  const totpList: ContentDetail[] = [];
+  const walletList: ContentDetail[] = [];
+  const tagMap = new Map<string, ContentDetail[]>();
+  let tagList: string[] = [];
+  for (const item of items) {
+    if (item.type === TYPE_PASSWORD) passwordList.push(item);
+    else if (item.type === TYPE_TEXT) textList.push(item);
+    else if (item.type === TYPE_TOTP) totpList.push(item);
+    else if (item.type === TYPE_WALLET) walletList.push(item);
+    for (const tag of item.tags) {
+      let list = tagMap.get(tag);
+      if (!list) {
+        list = [];
+        tagMap.set(tag, list);
+        tagList.push(tag);
+      }
+      list.push(item);
+    }
+  }
+  if (sortBy === 'name') tagList = sortByKey(tagList, (t) => t, sortType);
+  return { passwordList, textList, totpList, walletList, tagMap, tagList };
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** The errno of a reply or of a failed request's reply; null when there is none to read. */
+async function errnoOf(request: () => Promise<ApiReply>): Promise<{ errno: number | null; data: Record<string, unknown> | null }> {
+  try {
+    const envelope = readEnvelope(await request());
+    return { errno: envelope?.errno ?? null, data: envelope?.data ?? null };
+  } catch (e) {
+    return { errno: errnoOfFailure(e), data: null };
+  }
+}
+
+function refused<T>(errno: number | null): WriteOutcome<T> {
+  // A failure whose reply says 0 succeeded at nothing we can see: treat it as no reply.
+  return errno !== null && errno !== 0 ? { kind: 'errno', errno } : { kind: 'failed' };
+}
+
+/** The item's tags without every occurrence of `tag`, the others in their order. */
+function without(tags: readonly string[], tag: string): string[] {
+  return tags.filter((t) => t !== tag);
+}
+
+export class VaultStore extends ObservableState<VaultState> {
+  private reloadSeq = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor() {
+    super(EMPTY);
+  }
+
+  /**
+   * Lists, decrypts, orders and indexes the whole vault. Reloads may overlap: only the newest one started shows
+   * its result. A failed listing is tried again after growing pauses, then the store shows the error.
+   */
+  reload(): Promise<void> {
+    this.clearRetry();
+    return this.runReload(++this.reloadSeq, 0);
+  }
+
+  /** After the listing failed for good: the user's way to try again. */
+  retry(): Promise<void> {
+    return this.reload();
+  }
+
+  /** The main screen is gone: decrypted items go with it, and nothing late is shown. */
+  dispose(): void {
+    this.disposed = true;
+    this.reloadSeq++;
+    this.clearRetry();
+    this.update({ ...EMPTY });
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private async runReload(seq: number, attempt: number): Promise<void> {
+    if (this.disposed) return;
+    try {
+      const account = await getAccount();
+      const version = await getVersion();
+      const masterPassword = await getMasterPassword();
+      // Without a data version or master password there is nothing to decrypt with: keep what is shown.
+      if (version === null || masterPassword === null) {
+        if (seq === this.reloadSeq && this.state.status === 'loading') this.update({ status: 'ready' });
+        return;
+      }
+      const listing = await listContentDetails(account, masterPassword);
+      const sortBy = await getSortByKey();
+      const sortType = await getSortTypeKey();
+      if (seq !== this.reloadSeq || this.disposed) return;
+      const contentList = orderItems(listing.items, sortBy, sortType);
+      this.update({
+        status: 'ready',
+        contentList,
+        ...indexItems(contentList, sortBy, sortType),
+        undecryptable: listing.undecryptable,
+        sortBy,
+        sortType,
+      });
+    } catch (e) {
+      debugLog(`error: list ${e instanceof Error ? e.message : String(e)}`);
+      if (seq !== this.reloadSeq || this.disposed) return;
+      const pause = RELOAD_RETRY_PAUSES_MS[attempt];
+      if (pause === undefined) {
+        this.update({ status: 'error' });
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          resolve();
+        }, pause);
+      });
+      if (seq !== this.reloadSeq || this.disposed) return;
+      await this.runReload(seq, attempt + 1);
+    }
+  }
+
+  /** The item as stored in the local database now, decrypted; never a copy kept by the store. */
+  async loadItem(contentId: string): Promise<LoadOutcome> {
+    const record = await getDataModel().getContentInfo(contentId);
+    if (!record) return { kind: 'missing' };
+    const account = await getAccount();
+    const masterPassword = await getMasterPassword();
+    const item = await convert2ContentDetail(account, masterPassword, record);
+    return item ? { kind: 'ok', item } : { kind: 'undecryptable' };
+  }
+
+  /**
+   * Creates the item (no content id) or updates it on the service; after errno 0 writes its record to the
+   * local database and reloads. The value is the saved item, with the content id the service gave a new one.
+   */
+  async save(item: ContentDetail): Promise<WriteOutcome<ContentDetail>> {
+    const isNew = item.contentId === null || item.contentId === '';
+    const account = await getAccount();
+    const { errno, data } = await errnoOf(() => (isNew ? createContent(item) : updateContent(item)));
+    if (errno !== 0) return refused(errno);
+    let saved = item;
+    if (isNew) {
+      const id = data?.content_id;
+      if (typeof id !== 'string' || id === '') {
+        // Accepted but unreadable: the next synchronisation brings the item; a second create would duplicate it.
+        debugLog('error: create reply without content id');
+        void this.reload();
+        return { kind: 'ok', value: item };
+      }
+      saved = { ...item, contentId: id };
+    }
+    await this.writeLocal(async () => {
+      const record = await convert2ContentInfo(account, await getMasterPassword(), saved);
+      if (isNew) await getDataModel().insertContentInfo(record);
+      else await getDataModel().updateContentInfo(record);
+    });
+    void this.reload();
+    return { kind: 'ok', value: saved };
+  }
+
+  /** Deletes the item on the service, then its local record, then reloads. */
+  async remove(item: ContentDetail): Promise<WriteOutcome> {
+    const { errno } = await errnoOf(() => deleteContent(item));
+    if (errno !== 0) return refused(errno);
+    await this.writeLocal(() => getDataModel().deleteContentInfo(item.contentId ?? ''));
+    await this.reload();
+    return { kind: 'ok', value: undefined };
+  }
+
+  /**
+   * Stores new tag lists for some items: one batch request, then the local records in one batch, then a reload.
+   * Each copy gets the same time as its last-modify time.
+   */
+  async updateTags(changes: readonly { item: ContentDetail; tags: string[] }[]): Promise<WriteOutcome> {
+    if (changes.length === 0) return { kind: 'ok', value: undefined };
+    const account = await getAccount();
+    const time = nowSeconds();
+    const copies = changes.map(({ item, tags }) => ({ ...item, extra: { ...item.extra }, lastModifyTime: time, tags }));
+    const { errno } = await errnoOf(() => updateContents(copies));
+    if (errno !== 0) return refused(errno);
+    await this.writeLocal(async () => {
+      const masterPassword = await getMasterPassword();
+      const records = [];
+      for (const copy of copies) records.push(await convert2ContentInfo(account, masterPassword, copy));
+      await getDataModel().updateContentInfos(records);
+    });
+    await this.reload();
+    return { kind: 'ok', value: undefined };
+  }
+
+  /** Takes the item out of the tag (every occurrence). */
+  removeFromTag(item: ContentDetail, tag: string): Promise<WriteOutcome> {
+    return this.updateTags([{ item, tags: without(item.tags, tag) }]);
+  }
+
+  /** Every item of the tag loses it; no item is deleted. */
+  deleteTag(tag: string): Promise<WriteOutcome> {
+    return this.updateTags(this.itemsOfTag(tag).map((item) => ({ item, tags: without(item.tags, tag) })));
+  }
+
+  /** Every item of the tag carries the new name instead, at the end, and never twice. */
+  renameTag(oldName: string, newName: string): Promise<WriteOutcome> {
+    if (newName === '' || newName === oldName) return Promise.resolve({ kind: 'ok', value: undefined });
+    return this.updateTags(
+      this.itemsOfTag(oldName).map((item) => ({ item, tags: [...without(without(item.tags, oldName), newName), newName] })),
+    );
+  }
+
+  /** Adds the tag to each item that lacks it (a new tag, or existing items into a tag). */
+  addToTag(items: readonly ContentDetail[], tag: string): Promise<WriteOutcome> {
+    return this.updateTags(items.filter((i) => !i.tags.includes(tag)).map((item) => ({ item, tags: [...item.tags, tag] })));
+  }
+
+  /** The tag's items, each once (an item carrying the tag twice is listed twice in tagMap). */
+  private itemsOfTag(tag: string): ContentDetail[] {
+    return [...new Set(this.state.tagMap.get(tag) ?? [])];
+  }
+
+  /**
+   * The service has accepted the change; a local failure is logged and left to the next synchronisation, which
+   * brings the service's state (the reload shows what the database holds meanwhile).
+   */
+  private async writeLocal(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (e) {
+      debugLog(`error: local write ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}

@@ -1,11 +1,9 @@
 // The all-items page. For now a plain list of the vault's titles, rebuilt from the database on every
 // reload; the kinds, tags and item actions come later.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTexts } from '../language/language';
-import { listContentDetail } from '../utils/content';
-import { debugLog } from '../utils/log';
-import { getAccount, getMasterPassword } from '../utils/sharepreference';
+import type { VaultStore } from '../vault/vault_store';
 
 export interface PageAllContentHandle {
   setKeyword(text: string): void;
@@ -13,55 +11,32 @@ export interface PageAllContentHandle {
 }
 
 export interface PageAllContentProps {
+  vault: VaultStore;
   keyword: string;
   onKindOrTagChange(): void;
 }
 
-interface Row {
-  key: string;
-  title: string;
-  account: string;
-}
-
 const ROW_HEIGHT = 56;
-
-/** Decrypts the whole vault; the result lives only in the page's state. */
-async function loadRows(): Promise<Row[]> {
-  const account = await getAccount();
-  const masterPassword = await getMasterPassword();
-  if (account === null || masterPassword === null) return [];
-  const items = await listContentDetail(account, masterPassword);
-  return items.map((item, i) => ({ key: item.contentId ?? `new-${i}`, title: item.title ?? '', account: item.account ?? '' }));
-}
 
 export const PageAllContent = forwardRef<PageAllContentHandle, PageAllContentProps>(function PageAllContent(props, ref) {
   const tx = useTexts();
+  const { vault } = props;
   const [keyword, setKeyword] = useState(props.keyword);
-  const [rows, setRows] = useState<Row[]>([]);
-  const loadSeq = useRef(0);
+  const state = useSyncExternalStore(vault.subscribe, vault.getSnapshot);
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const initContentList = useCallback(() => {
-    const seq = ++loadSeq.current;
-    loadRows().then(
-      (next) => {
-        // Only the newest reload may show its result.
-        if (seq === loadSeq.current) setRows(next);
-      },
-      (e: unknown) => debugLog(`error: list ${e instanceof Error ? e.message : String(e)}`),
-    );
-  }, []);
+    void vault.reload();
+  }, [vault]);
 
   useImperativeHandle(ref, () => ({ setKeyword, initContentList }), [initContentList]);
   useEffect(() => {
     initContentList();
-    const seq = loadSeq;
-    // A reload that finishes after the page is gone shows nothing.
-    return () => {
-      seq.current++;
-    };
   }, [initContentList]);
 
+  const rows = state.contentList.map((item, i) => ({
+    key: item.contentId ?? `new-${i}`, title: item.title ?? '', account: item.account ?? '',
+  }));
   const needle = keyword.trim().toLowerCase();
   const shown = needle === '' ? rows : rows.filter((r) => r.title.toLowerCase().includes(needle));
   const virtualizer = useVirtualizer({

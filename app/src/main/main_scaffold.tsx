@@ -6,6 +6,7 @@ import {
   MessageOutline, QuestionCircleOutline, SetOutline, UserCircleOutline, UserOutline,
 } from 'antd-mobile-icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { VaultStore } from '../vault/vault_store';
 import { showAgreementDialog } from '../components/agreementDialog';
 import { PageAllContent, type PageAllContentHandle } from '../components/page_all_content';
 import { PageMessage, type PageMessageHandle } from '../components/page_message';
@@ -41,6 +42,14 @@ export function MainScaffold() {
 
   const mountedRef = useRef(false);
   const startedRef = useRef(false);
+  // The decrypted vault lives exactly as long as this screen; the pages and the screens opened from them share it.
+  const vaultRef = useRef<VaultStore | null>(null);
+  vaultRef.current ??= new VaultStore();
+  const vault = vaultRef.current;
+  useEffect(() => {
+    vault.attach();
+    return () => vault.dispose();
+  }, [vault]);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -126,12 +135,13 @@ export function MainScaffold() {
       <div className={pageIndex === 0 ? 'main-page' : 'main-page main-page--hidden'} aria-hidden={pageIndex !== 0}>
         <PageAllContent
           ref={pageAllRef}
+          vault={vault}
           keyword={topBarRef.current?.getKeyword() ?? ''}
           onKindOrTagChange={onKindOrTagChange}
         />
       </div>
       <div className={pageIndex === 1 ? 'main-page' : 'main-page main-page--hidden'} aria-hidden={pageIndex !== 1}>
-        <PageMessage ref={pageMessageRef} />
+        <PageMessage ref={pageMessageRef} vault={vault} />
       </div>
       <Popup
         visible={drawerOpen}

@@ -131,6 +131,7 @@ export class VaultStore extends ObservableState<VaultState> {
    * its result. A failed listing is tried again after growing pauses, then the store shows the error.
    */
   reload(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     this.clearRetry();
     return this.runReload(++this.reloadSeq, 0);
   }
@@ -138,6 +139,13 @@ export class VaultStore extends ObservableState<VaultState> {
   /** After the listing failed for good: the user's way to try again. */
   retry(): Promise<void> {
     return this.reload();
+  }
+
+  /** The main screen shows the vault (again: React may unmount and mount a screen's effects once in development). */
+  attach(): void {
+    if (!this.disposed) return;
+    this.disposed = false;
+    void this.reload();
   }
 
   /** The main screen is gone: decrypted items go with it, and nothing late is shown. */

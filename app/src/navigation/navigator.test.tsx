@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { CustomNavRoute } from './custom_nav_route';
-import { NavigatorHost, navigator, useRoute, type RouteHandle } from './navigator';
+import { Picker } from 'antd-mobile';
+import { NavigatorHost, navigator, usePopupContainer, useRoute, useWillPop, type RouteHandle } from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -225,5 +226,81 @@ describe('system back', () => {
     });
     await act(() => navigator.back());
     expect(p.app.exited).toBe(false);
+  });
+});
+
+/** Stands for a page with inner levels (a kind opened inside the all-items page). */
+function Levels({ name }: { name: string }) {
+  const [inside, setInside] = useState(true);
+  useWillPop(() => {
+    if (!inside) return false;
+    setInside(false);
+    return true;
+  });
+  return <div>{inside ? `${name} inside` : `${name} top`}</div>;
+}
+
+describe('back consumed inside a route', () => {
+  it('a component consumes back while it has a level to leave, then lets it pass to the route', async () => {
+    p.device.os = 'android';
+    act(() => {
+      navigator.replaceNamed('/main');
+      navigator.push(() => <Levels name="page" />);
+    });
+    await act(() => navigator.back());
+    expect(screen.getByText('page top')).toBeTruthy();
+    await act(() => navigator.back());
+    expect(screen.queryByText(/^page/)).toBeNull();
+    expect(p.app.exited).toBe(false);
+  });
+
+  it('a dialog over the page gets the back action, not the page below it', async () => {
+    act(() => {
+      navigator.push(() => <Levels name="page" />);
+      navigator.push(() => <Page text="dialog" />, { kind: 'dialog' });
+    });
+    await act(() => navigator.back());
+    expect(screen.queryByText('dialog')).toBeNull();
+    expect(screen.getByText('page inside')).toBeTruthy();
+  });
+
+  it('an unmounted component no longer consumes anything', async () => {
+    function Switch() {
+      const [on, setOn] = useState(true);
+      return (
+        <div>
+          {on && <Levels name="inner" />}
+          <button type="button" onClick={() => setOn(false)}>drop</button>
+        </div>
+      );
+    }
+    act(() => {
+      navigator.push(() => <Switch />);
+    });
+    fireEvent.click(screen.getByText('drop'));
+    await act(() => navigator.back());
+    expect(screen.queryByText('drop')).toBeNull();
+  });
+});
+
+describe('popups opened from a dialog', () => {
+  it('render inside the dialog\'s layer, so they stack above it and below later routes', async () => {
+    function WithPicker() {
+      const container = usePopupContainer();
+      return <Picker visible columns={[[{ label: 'ten', value: '10' }]]} getContainer={container} />;
+    }
+    act(() => {
+      navigator.push(() => <Page text="page" />);
+      navigator.push(() => <WithPicker />, { kind: 'dialog' });
+    });
+    const item = await screen.findByText('ten');
+    const layer = item.closest<HTMLElement>('[data-route-id]');
+    expect(layer?.dataset.routeKind).toBe('dialog');
+    act(() => {
+      navigator.push(() => <Page text="later" />);
+    });
+    const later = layerOf('later');
+    expect(Number(later.style.zIndex)).toBeGreaterThan(0);
+    expect(layer?.classList.contains('tamsor-route-covered')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // One stack of routes: pages and the dialogs over them. Every route stays mounted while it is in the stack, so a
 // covered page keeps its state; only the top page and the dialogs above it are visible. The stack lives in a
 // small external store so that code outside React (and tests) can drive it.
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type React from 'react';
 import { platform } from '../platform';
 import { debugLog } from '../utils/log';
@@ -46,6 +46,8 @@ let namedRoutes: Partial<Record<NamedRoute, () => React.ReactElement>> = {};
 let nextId = 1;
 let backInFlight = false;
 const listeners = new Set<() => void>();
+// Handlers of components inside a route that may consume the back action first (newest registration first).
+const willPopHandlers = new Map<number, (() => boolean)[]>();
 
 function setStack(next: readonly RouteEntry[]): void {
   stack = next;
@@ -70,7 +72,16 @@ function indexOfId(id: number): number {
 function removeRoute(id: number): void {
   const i = indexOfId(id);
   if (i < 0) return;
+  willPopHandlers.delete(id);
   setStack([...stack.slice(0, i), ...stack.slice(i + 1)]);
+}
+
+/** True when a component of the route consumed the back action. */
+function consumedInside(id: number): boolean {
+  const handlers = willPopHandlers.get(id);
+  if (!handlers) return false;
+  for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
+  return false;
 }
 
 function makeEntry(
@@ -156,6 +167,7 @@ export const navigator = {
     const top = stack[stack.length - 1];
     backInFlight = true;
     try {
+      if (consumedInside(top.id)) return;
       const allowed = top.onWillPop ? await top.onWillPop() : true;
       if (!allowed || !top.handle.isActive) return;
       if (stack.length > 1) {
@@ -177,6 +189,7 @@ export const navigator = {
 
   reset(): void {
     namedRoutes = {};
+    willPopHandlers.clear();
     backInFlight = false;
     setStack([]);
   },
@@ -197,10 +210,46 @@ function exitIfAndroid(): void {
 const detachedHandle: RouteHandle = Object.freeze({ id: -1, isActive: false, isTop: false, close() {} });
 
 const RouteContext = createContext<RouteHandle>(detachedHandle);
+const LayerContext = createContext<HTMLElement | null>(null);
+
+/**
+ * The container for antd-mobile's portals (Picker, ActionSheet, Popup, Dropdown) opened from inside a route, as
+ * their `getContainer`: they then stack inside that route's layer, above the dialog or page that opened them and
+ * below any route pushed later. Outside a route, the document body.
+ */
+export function usePopupContainer(): () => HTMLElement {
+  const layer = useContext(LayerContext);
+  return () => layer ?? document.body;
+}
 
 /** The handle of the route the calling component is in (a detached no-op handle outside any route). */
 export function useRoute(): RouteHandle {
   return useContext(RouteContext);
+}
+
+/**
+ * Lets a component inside a route consume the system back action while its route is on top (the all-items page
+ * inside a kind, an open drawer): the handler returns true when it handled the action. Later registrations are
+ * asked first. The route's own onWillPop and closing follow only when no handler consumed it.
+ */
+export function useWillPop(handler: () => boolean): void {
+  const route = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (route.id < 0) return;
+    const entry = () => latest.current();
+    const list = willPopHandlers.get(route.id) ?? [];
+    list.push(entry);
+    willPopHandlers.set(route.id, list);
+    return () => {
+      const current = willPopHandlers.get(route.id);
+      if (!current) return;
+      const i = current.indexOf(entry);
+      if (i >= 0) current.splice(i, 1);
+      if (current.length === 0) willPopHandlers.delete(route.id);
+    };
+  }, [route.id]);
 }
 
 interface LayerProps {
@@ -211,6 +260,16 @@ interface LayerProps {
 
 const RouteLayer = memo(function RouteLayer({ entry, visible, z }: LayerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // Made before the first render, so a popup that is open from the start already has its place.
+  const [popups] = useState(() => {
+    const el = document.createElement('div');
+    el.className = 'tamsor-route-popups';
+    return el;
+  });
+  useLayoutEffect(() => {
+    ref.current?.appendChild(popups);
+    return () => popups.remove();
+  }, [popups]);
   // React 18 has no `inert` prop; a covered page must not take focus or clicks.
   useLayoutEffect(() => {
     const el = ref.current;
@@ -234,7 +293,9 @@ const RouteLayer = memo(function RouteLayer({ entry, visible, z }: LayerProps) {
       data-route-kind={entry.kind}
       data-route-name={entry.name}
     >
-      <RouteContext.Provider value={entry.handle}>{entry.element}</RouteContext.Provider>
+      <LayerContext.Provider value={popups}>
+        <RouteContext.Provider value={entry.handle}>{entry.element}</RouteContext.Provider>
+      </LayerContext.Provider>
     </div>
   );
 });

@@ -2,7 +2,8 @@
 import type { Session } from '../../server/test/client';
 import { getDataModel } from '../src/db/data';
 import { getUserInfo, login, newCaptcha, readEnvelope, register, setBaseUrl } from '../src/net/tamsorapi';
-import { calculateToken, encryptData } from '../src/utils/encrypt';
+import { calculateToken } from '../src/net/signing';
+import { encryptData } from '../src/utils/encrypt';
 import { setAccount, setSignedAccount, setVersion } from '../src/utils/sharepreference';
 import { syncOnLogin } from '../src/vault/sync';
 import { toastNotices } from '../src/components/toast';

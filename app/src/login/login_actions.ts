@@ -5,7 +5,8 @@ import { t, AppLocalizations, type TextKey } from '../language/language';
 import {
   ApiFailure, errnoOfFailure, getUserInfo, login, newCaptcha as requestCaptcha, readEnvelope, register,
 } from '../net/tamsorapi';
-import { calculateToken, encryptData } from '../utils/encrypt';
+import { calculateToken } from '../net/signing';
+import { encryptData } from '../utils/encrypt';
 import { setIsAdminAccount } from '../utils/flags';
 import { ObservableState } from '../utils/observable_state';
 import { getUserNotice, setUserNotice } from '../utils/sharepreference';

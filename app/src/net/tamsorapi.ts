@@ -3,7 +3,7 @@
 import type { ContentInfo } from '../db/data';
 import { platform } from '../platform';
 import { convert2ContentInfo, type ContentDetail } from '../utils/content';
-import { getToken } from '../utils/encrypt';
+import { getToken } from './signing';
 import { getAccount, getMasterPassword, getVersion } from '../utils/sharepreference';
 import { ApiFailure, sendRequest, type ApiReply, type HttpRequest } from './http';
 

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import { calculateToken, decryptData, encryptData, getToken, sha256 } from './encrypt';
+import { calculateToken, getToken } from '../net/signing';
+import { decryptData, encryptData, sha256 } from './encrypt';
 import { setLogSink } from './log';
 import { FailingCrypto } from '../platform/fakes';
 

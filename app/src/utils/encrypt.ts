@@ -1,7 +1,6 @@
-// The calling side of the crypto channel, and the request token built from it.
+// The calling side of the crypto channel.
 import { platform } from '../platform';
 import { debugLog } from './log';
-import { getAccount, getPassword, getSignedAccount } from './sharepreference';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -55,26 +54,4 @@ export async function decryptData(
 /** Lower-case hexadecimal SHA-256 of the UTF-8 bytes; a failure of the channel reaches the caller. */
 export async function sha256(data: string): Promise<string> {
   return textOf(await platform().crypto.sha256({ data }));
-}
-
-/** The request token: SHA-256 of "account-secret-time"; a missing part is written as the text "null". */
-export async function calculateToken(
-  account: string | null,
-  signedAccount: string | null,
-  time: number,
-): Promise<string | null> {
-  try {
-    return await sha256(`${account}-${signedAccount}-${time}`);
-  } catch (e) {
-    debugLog(`error: ${messageOf(e)}.`);
-    return null;
-  }
-}
-
-/** The token of the stored login; its secret is the signed account, or the legacy "password" value without one. */
-export async function getToken(time: number): Promise<string | null> {
-  const account = await getAccount();
-  const signed = await getSignedAccount();
-  const secret = signed !== null && signed !== '' ? signed : await getPassword();
-  return calculateToken(account, secret, time);
 }

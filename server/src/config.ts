@@ -195,7 +195,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testCaptcha,
     tls: cert !== null && key !== null ? { cert: path.resolve(cert), key: path.resolve(key) } : null,
     timeWindow,
-    previousLoginGrace: int('previous_login_grace', 7 * 86400, 0, 10 * 366 * 86400),
+    // Off by default: during a grace, whoever holds the old master password can read the new signed account.
+    previousLoginGrace: int('previous_login_grace', 0, 0, 10 * 366 * 86400),
     // Every clock difference that signing accepts is covered by default.
     listMargin: int('list_margin', timeWindow, 0, 86400),
     corsOrigins,

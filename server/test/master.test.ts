@@ -138,7 +138,7 @@ describe('master-password change', () => {
 describe('another device after a change', () => {
   let devices: TestService;
   beforeAll(async () => {
-    devices = await startService({ TAMSOR_ADMINS: 'admin-b' });
+    devices = await startService({ TAMSOR_ADMINS: 'admin-b', TAMSOR_PREVIOUS_LOGIN_GRACE: '604800' });
   });
   afterAll(() => devices.close());
 
@@ -203,7 +203,7 @@ describe('another device after a change', () => {
       const time = devices.clock.time;
       const login = (signed: string) =>
         devices.send('POST', '/openapi/login', { account: setup.a.account, token: requestToken(setup.a.account, signed, time), time });
-      expect((await login(setup.old)).body.errno).toBe(4000012);
+      expect((await login(setup.old)).body.errno).toBe(4000010);
       expect((await login('second')).body.errno).toBe(0);
     });
   });
@@ -219,8 +219,9 @@ describe('another device after a change', () => {
   });
 
   const windows: [string, Record<string, string>, number, number][] = [
-    ['reads just before the default 7 days end', {}, 604800 - 1, 0],
-    ['is refused once the default 7 days are over', {}, 604800, 4000002],
+    ['is refused at once by default', {}, 0, 4000002],
+    ['reads just before a grace of 7 days ends', { TAMSOR_PREVIOUS_LOGIN_GRACE: '604800' }, 604800 - 1, 0],
+    ['is refused once a grace of 7 days is over', { TAMSOR_PREVIOUS_LOGIN_GRACE: '604800' }, 604800, 4000002],
     ['reads just before a grace of 1000 s ends', { TAMSOR_PREVIOUS_LOGIN_GRACE: '1000' }, 999, 0],
     ['is refused once a grace of 1000 s is over', { TAMSOR_PREVIOUS_LOGIN_GRACE: '1000' }, 1000, 4000002],
     ['is refused at once with a grace of 0', { TAMSOR_PREVIOUS_LOGIN_GRACE: '0' }, 0, 4000002],

@@ -40,7 +40,7 @@ describe('loadConfig', () => {
       testCaptcha: null,
       tls: null,
       timeWindow: 300,
-      previousLoginGrace: 604800,
+      previousLoginGrace: 0,
       listMargin: 300,
       corsOrigins: [],
       itemLimit: 65536,
@@ -70,7 +70,7 @@ describe('loadConfig', () => {
   it('reaches back by the time window unless a list margin is set', () => {
     expect(loadConfig({ TAMSOR_TIME_WINDOW: '120' }).listMargin).toBe(120);
     expect(loadConfig({ TAMSOR_TIME_WINDOW: '120', TAMSOR_LIST_MARGIN: '0' }).listMargin).toBe(0);
-    expect(loadConfig({ TAMSOR_PREVIOUS_LOGIN_GRACE: '0' }).previousLoginGrace).toBe(0);
+    expect(loadConfig({ TAMSOR_PREVIOUS_LOGIN_GRACE: '3600' }).previousLoginGrace).toBe(3600);
   });
 
   it('takes CORS origins as a comma-separated text or a list, in lower case', async () => {

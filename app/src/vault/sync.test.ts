@@ -61,7 +61,8 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 describe('against the reference service', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService();
+    // The lock-screen path after a change elsewhere needs the grace for the old login, which is off by default.
+    svc = await startTestService({ TAMSOR_PREVIOUS_LOGIN_GRACE: '3600' });
   });
   afterAll(() => svc.close());
 

@@ -9,6 +9,7 @@ export const Errno = {
   INTERNAL: 4000009,
   UNKNOWN_ACCOUNT: 4000010,
   ACCOUNT_EXISTS: 4000011,
+  /** No longer sent: a wrong token answers UNKNOWN_ACCOUNT, so that accounts cannot be found out. */
   WRONG_TOKEN: 4000012,
   LOGIN_TIME: 4000013,
   INVALID_ACCOUNT: 4000014,

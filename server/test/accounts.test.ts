@@ -117,12 +117,22 @@ describe('login', () => {
   it.each([
     ['the right token', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t), time: t }), 0],
     ['an unknown account', (_a: string, s: string, t: number) => ({ account: 'nobody', token: requestToken('nobody', s, t), time: t }), 4000010],
-    ['a wrong token', (a: string, _s: string, t: number) => ({ account: a, token: requestToken(a, 'wrong', t), time: t }), 4000012],
-    ['a token for another time', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t + 1), time: t }), 4000012],
+    ['a wrong token', (a: string, _s: string, t: number) => ({ account: a, token: requestToken(a, 'wrong', t), time: t }), 4000010],
+    ['a token for another time', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t + 1), time: t }), 4000010],
     ['a time outside the window', (a: string, s: string, t: number) => ({ account: a, token: requestToken(a, s, t - 301), time: t - 301 }), 4000013],
   ])('with %s answers %i', async (_name, body, errno) => {
     const session = await newUser(fixed);
     const reply = await fixed.send('POST', '/openapi/login', body(session.account, session.signedAccount, fixed.clock.time));
     expect(reply.body.errno).toBe(errno);
+  });
+
+  it('answers an unknown account exactly as a wrong master password, so that accounts cannot be found out', async () => {
+    const session = await newUser(fixed);
+    const t = fixed.clock.time;
+    const unknown = await fixed.send('POST', '/openapi/login', { account: 'nobody-here', token: requestToken('nobody-here', 'x', t), time: t });
+    const wrong = await fixed.send('POST', '/openapi/login', { account: session.account, token: requestToken(session.account, 'x', t), time: t });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+    expect(wrong.body.errno).toBe(4000010);
   });
 });

@@ -29,9 +29,11 @@ export function openapiRoutes(ctx: AppContext) {
           throw new ApiError(Errno.LOGIN_TIME, 'login time outside the allowed window; check the clock');
         }
         const user = await ctx.store.getUser(account);
-        if (user === null) throw new ApiError(Errno.UNKNOWN_ACCOUNT, 'unknown account');
-        if (!equalsConstantTime(requestToken(account, user.signedAccount, time), token)) {
-          throw new ApiError(Errno.WRONG_TOKEN, 'wrong token');
+        // One answer for an unknown account and a wrong master password, so that nobody learns which
+        // accounts exist; the token is compared either way, so that both take as long.
+        const matches = equalsConstantTime(requestToken(account, user?.signedAccount ?? '', time), token);
+        if (user === null || !matches) {
+          throw new ApiError(Errno.UNKNOWN_ACCOUNT, 'wrong account or master password');
         }
         return ok({});
       },

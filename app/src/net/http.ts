@@ -49,7 +49,10 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent as JSON text; member order is kept as given. */
   body?: unknown;
-  /** Ends the caller's wait after this many milliseconds; the request itself runs on. */
+  /**
+   * Ends the request after this many milliseconds: the caller gets a time-out and the request is aborted, so a
+   * change that timed out cannot still reach the service later (a retry would otherwise make a duplicate).
+   */
   timeoutMs?: number | null;
 }
 
@@ -72,13 +75,14 @@ async function decodeBody(res: Response): Promise<unknown> {
   }
 }
 
-async function perform(req: HttpRequest): Promise<ApiReply> {
+async function perform(req: HttpRequest, signal?: AbortSignal): Promise<ApiReply> {
   let res: Response;
   try {
     res = await fetch(req.url, {
       method: req.method,
       headers: req.headers,
       body: req.body === undefined ? undefined : JSON.stringify(req.body),
+      signal,
     });
   } catch (e) {
     throw new ApiFailure('no connection', null, { cause: e });
@@ -95,14 +99,18 @@ async function perform(req: HttpRequest): Promise<ApiReply> {
 }
 
 export function sendRequest(req: HttpRequest): Promise<ApiReply> {
-  const running = perform(req);
   const ms = req.timeoutMs;
-  if (ms === undefined || ms === null) return running;
+  if (ms === undefined || ms === null) return perform(req);
+  const abort = new AbortController();
+  const running = perform(req, abort.signal);
   // A late outcome must not surface as an unhandled rejection once nobody waits for it.
   running.catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ApiFailure('time-out', null)), ms);
+    timer = setTimeout(() => {
+      reject(new ApiFailure('time-out', null));
+      abort.abort();
+    }, ms);
   });
   return Promise.race([running, timedOut]).finally(() => clearTimeout(timer));
 }

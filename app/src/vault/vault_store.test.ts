@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccount, listServiceItems, signUpAndLogIn } from '../../test/accounts';
+import { setUpClientTestEnv } from '../../test/client_env';
+import { startSlowProxy } from '../../test/slow_proxy';
+import { getDataModel } from '../db/data';
+import { setBaseUrl, setTimeoutScaleForTests } from '../net/tamsorapi';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
+import type { ContentDetail } from '../utils/content';
+import { encryptData } from '../utils/encrypt';
+import { getMasterPassword, setSortByKey, setSortTypeKey } from '../utils/sharepreference';
+import { closedPortUrl } from '../../test/service';
+import { syncOnLogin } from './sync';
+import { VaultStore } from './vault_store';
+import { toastNotices } from '../components/toast';
+
+const env = setUpClientTestEnv();
+
+function item(title: string, type: number, tags: string[] = [], extra: Record<string, string> = {}): ContentDetail {
+  return {
+    contentId: null, lastModifyTime: Math.floor(Date.now() / 1000), title, content: `content of ${title}`,
+    color: 'blue', type, account: `${title}@example.org`, extra, tags,
+  };
+}
+
+let vault: VaultStore;
+let account: string;
+let signed: string;
+
+beforeEach(async () => {
+  account = freshAccount('vault');
+  signed = await signUpAndLogIn(account, 'vault-master');
+  // As a login leaves the device: the data version known, the vault downloaded.
+  expect(await syncOnLogin({ ...toastNotices, closeLoading() {}, goMain() {} })).toBe('main');
+  vault = new VaultStore();
+});
+afterEach(() => {
+  vault.dispose();
+  setTimeoutScaleForTests(1);
+});
+
+async function saved(detail: ContentDetail): Promise<ContentDetail> {
+  const outcome = await vault.save(detail);
+  if (outcome.kind !== 'ok') throw new Error(`save: ${JSON.stringify(outcome)}`);
+  return outcome.value;
+}
+
+const titles = (list: readonly ContentDetail[]) => list.map((i) => i.title);
+
+describe('reload', () => {
+  it('orders by time (database order) or by pinyin name, and indexes kinds and tags in that order', async () => {
+    await saved(item('Cat', TYPE_PASSWORD, ['home', 'pets']));
+    await saved(item('北京', TYPE_TEXT, ['travel']));
+    await saved(item('beijing', TYPE_TOTP, ['travel', 'home']));
+    await saved(item('Wallet', TYPE_WALLET, ['money']));
+    await vault.reload();
+    let s = vault.state;
+    expect(s.status).toBe('ready');
+    expect(titles(s.contentList)).toEqual(['Wallet', 'beijing', '北京', 'Cat']);
+    expect(s.tagList).toEqual(['money', 'travel', 'home', 'pets']);
+    expect(titles(s.tagMap.get('home') ?? [])).toEqual(['beijing', 'Cat']);
+    expect([s.passwordList, s.textList, s.totpList, s.walletList].map(titles)).toEqual([
+      ['Cat'], ['北京'], ['beijing'], ['Wallet'],
+    ]);
+
+    await setSortByKey('name');
+    await setSortTypeKey('asc');
+    await vault.reload();
+    s = vault.state;
+    // 北京 sorts under beijing; equal keys keep the database order.
+    expect(titles(s.contentList)).toEqual(['beijing', '北京', 'Cat', 'Wallet']);
+    expect(s.tagList).toEqual(['home', 'money', 'pets', 'travel']);
+
+    await setSortTypeKey('desc');
+    await vault.reload();
+    expect(titles(vault.state.contentList)).toEqual(['Wallet', 'Cat', 'beijing', '北京']);
+  });
+
+  it('counts records that do not decrypt instead of hiding them', async () => {
+    await saved(item('kept', TYPE_TEXT));
+    const foreign = await encryptData(account, 'another master password', JSON.stringify({ title: 'x' }));
+    await getDataModel().insertContentInfo({ contentId: 'foreign', encryptedData: foreign ?? '', lastModifyTime: 1 });
+    await getDataModel().insertContentInfo({ contentId: 'garbage', encryptedData: 'v1:not base64!', lastModifyTime: 1 });
+    await vault.reload();
+    expect(titles(vault.state.contentList)).toEqual(['kept']);
+    expect(vault.state.undecryptable).toBe(2);
+  });
+
+  it('shows only the newest of overlapping reloads', async () => {
+    await saved(item('one', TYPE_TEXT));
+    const older = vault.reload();
+    await saved(item('two', TYPE_TEXT));
+    const newer = vault.reload();
+    await Promise.all([older, newer]);
+    expect(titles(vault.state.contentList)).toEqual(['two', 'one']);
+  });
+
+  it('tries a failing listing again a few times, then shows the error; retry recovers', async () => {
+    const db = getDataModel();
+    const real = db.listContentInfo.bind(db);
+    let failures = 0;
+    db.listContentInfo = () => {
+      failures++;
+      return Promise.reject(new Error('disk gone'));
+    };
+    await vault.reload();
+    expect(vault.state.status).toBe('error');
+    expect(failures).toBe(4);
+    db.listContentInfo = real;
+    await saved(item('back', TYPE_TEXT));
+    await vault.retry();
+    expect(vault.state.status).toBe('ready');
+    expect(titles(vault.state.contentList)).toEqual(['back']);
+    expect(env.logs.filter((l) => l.startsWith('error: list'))).toHaveLength(4);
+  });
+
+  it('after dispose shows nothing, also from a reload that was running', async () => {
+    await saved(item('secret', TYPE_TEXT));
+    const running = vault.reload();
+    vault.dispose();
+    await running;
+    expect(vault.state.contentList).toEqual([]);
+  });
+});
+
+describe('writes go to the service first', () => {
+  it('a new item gets the service\'s id locally; a second save of it updates that id', async () => {
+    const created = await saved(item('first', TYPE_PASSWORD));
+    expect(created.contentId).toMatch(/.+/);
+    await saved({ ...created, title: 'renamed' });
+    const local = await getDataModel().listContentInfo();
+    expect(local.map((r) => r.contentId)).toEqual([created.contentId]);
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents.map((c) => c.id)).toEqual([created.contentId]);
+    const loaded = await vault.loadItem(created.contentId ?? '');
+    expect(loaded.kind === 'ok' && loaded.item.title).toBe('renamed');
+  });
+
+  it.each([
+    ['the service refuses (item over the limit)', 'refuse', { kind: 'errno', errno: 4000029 }],
+    ['no service', 'down', { kind: 'failed' }],
+  ])('%s: nothing is stored locally', async (_name, how, expected) => {
+    if (how === 'down') setBaseUrl(await closedPortUrl());
+    const big = item('big', TYPE_TEXT);
+    if (how === 'refuse') big.content = 'x'.repeat(1_100_000);
+    expect(await vault.save(big)).toEqual(expected);
+    expect(await getDataModel().listContentInfo()).toEqual([]);
+  });
+
+  it('a create that timed out is aborted, so it never lands on the service behind the user\'s back', async () => {
+    // Derive the key first: the time-out counts from the send.
+    await encryptData(account, await getMasterPassword(), 'warm');
+    setTimeoutScaleForTests(0.1);
+    const proxy = await startSlowProxy(env.svc.baseUrl, 1500);
+    try {
+      setBaseUrl(proxy.url);
+      expect(await vault.save(item('slow', TYPE_TEXT))).toEqual({ kind: 'failed' });
+      expect(await proxy.settled(1)).toEqual({ forwarded: 0, dropped: 1 });
+    } finally {
+      await proxy.close();
+    }
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents).toEqual([]);
+    expect(await getDataModel().listContentInfo()).toEqual([]);
+  });
+
+  it('delete removes the item on the service and here; a refused delete keeps it', async () => {
+    const a = await saved(item('a', TYPE_TEXT));
+    await saved(item('b', TYPE_TEXT));
+    expect(await vault.remove({ ...a, contentId: 'unknown-id' })).toMatchObject({ kind: 'errno' });
+    expect((await getDataModel().listContentInfo()).length).toBe(2);
+    expect(await vault.remove(a)).toEqual({ kind: 'ok', value: undefined });
+    expect(titles(vault.state.contentList)).toEqual(['b']);
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents).toHaveLength(1);
+  });
+});
+
+describe('tag changes', () => {
+  it('rename onto an existing tag merges without giving an item the tag twice; delete tag keeps the items', async () => {
+    await saved(item('both', TYPE_TEXT, ['old', 'new']));
+    await saved(item('only old', TYPE_TEXT, ['old']));
+    await saved(item('only new', TYPE_TEXT, ['new', 'x']));
+    await vault.reload();
+    expect(await vault.renameTag('old', 'new')).toEqual({ kind: 'ok', value: undefined });
+    const s = vault.state;
+    expect(s.tagList).toEqual(['new', 'x']);
+    expect(titles(s.tagMap.get('new') ?? [])).toEqual(['only new', 'only old', 'both']);
+    expect(s.contentList.find((i) => i.title === 'both')?.tags).toEqual(['new']);
+
+    expect(await vault.deleteTag('new')).toEqual({ kind: 'ok', value: undefined });
+    expect(vault.state.tagList).toEqual(['x']);
+    expect(vault.state.contentList).toHaveLength(3);
+  });
+
+  it('a change without the service changes nothing locally', async () => {
+    const tagged = await saved(item('tagged', TYPE_TEXT, ['t']));
+    await vault.reload();
+    const before = await getDataModel().listContentInfo();
+    setBaseUrl(await closedPortUrl());
+    expect(await vault.removeFromTag(tagged, 't')).toEqual({ kind: 'failed' });
+    expect(await getDataModel().listContentInfo()).toEqual(before);
+    expect(vault.state.tagList).toEqual(['t']);
+  });
+});

@@ -13,6 +13,7 @@ import { signedRequestHook } from './auth.js';
 import { type Config, ConfigError } from './config.js';
 import { type AppContext, type Clock, systemClock } from './context.js';
 import { ApiError, type Envelope, Errno } from './errors.js';
+import { SignatureFailures } from './failures.js';
 import { adminapiRoutes } from './routes/adminapi.js';
 import { apiRoutes } from './routes/api.js';
 import { messagePageRoutes, messageSendRoutes } from './routes/message.js';
@@ -74,7 +75,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ) as unknown as FastifyInstance;
 
   const store = options.store ?? SqliteStore.open(config.dataDir);
-  const ctx: AppContext = { config, store, clock };
+  const ctx: AppContext = { config, store, clock, failures: new SignatureFailures(clock, config.signatureFailures) };
   app.decorate('store', store);
   app.decorate('tamsorConfig', config);
   app.decorateRequest('user', null);

@@ -31,6 +31,11 @@ function refuse(message: string): ApiError {
   return new ApiError(Errno.UNAUTHORIZED, message, 401);
 }
 
+/** Too many failed checks from this address, or for this account from this address (see failures.ts). */
+export function tooManyFailures(): ApiError {
+  return new ApiError(Errno.TOO_MANY_REQUESTS, 'too many failed sign-ins; try again later', 429);
+}
+
 /**
  * Another device still holds the signed account of before the last master-password change. Until it has
  * read the new one (user information, then the whole list), that login may read those two, for a while.
@@ -53,10 +58,12 @@ export async function checkSignedRequest(request: FastifyRequest, ctx: AppContex
   if (!/^[0-9]{1,15}$/.test(time) || !withinWindow(Number(time), ctx.clock(), ctx.config.timeWindow)) {
     throw refuse('request time outside the allowed window');
   }
+  if (ctx.failures.blocked(request.ip, account)) throw tooManyFailures();
   const user = await ctx.store.getUser(account);
   // Compare even for an unknown account, so that the answer takes as long either way.
   const current = equalsConstantTime(requestToken(account, user?.signedAccount ?? '', time), token);
   if (user === null || !(current || acceptsPrevious(request, ctx, user, time, token))) {
+    ctx.failures.fail(request.ip, account);
     throw refuse('invalid token');
   }
   return user;

@@ -60,6 +60,8 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (behind a TLS proxy). */
   trustProxy: boolean;
   rateLimits: Record<RateLimitName, RateLimitSetting>;
+  /** Failed signature and login checks allowed per window, per client address and per account. */
+  signatureFailures: { perAddress: number; perAccount: number; windowSeconds: number };
   appUpdate: AppUpdate;
   /** The notice for every platform without its own entry in `notices`. */
   notice: Notice;
@@ -207,6 +209,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logger: bool('log', false),
     trustProxy: bool('trust_proxy', false),
     rateLimits,
+    signatureFailures: {
+      perAddress: int('rate_bad_signature', 30, 1, 1_000_000_000),
+      perAccount: int('rate_bad_signature_account', 30, 1, 1_000_000_000),
+      windowSeconds: rateWindow,
+    },
     appUpdate: parseAppUpdate(json('app_update'), label('app_update')),
     notice: parseNotice(json('notice'), label('notice')),
     notices: parseNotices(json('notices'), label('notices')),

@@ -1,4 +1,5 @@
 import type { Config } from './config.js';
+import type { SignatureFailures } from './failures.js';
 import type { Store, User } from './store/store.js';
 
 /** The service clock: Unix time in whole seconds. */
@@ -11,6 +12,8 @@ export interface AppContext {
   config: Config;
   store: Store;
   clock: Clock;
+  /** Failed signature and login checks, per client address and per account. */
+  failures: SignatureFailures;
 }
 
 declare module 'fastify' {

@@ -48,6 +48,8 @@ export async function startService(env: Record<string, string> = {}, clock = new
     TAMSOR_RATE_CAPTCHA: '100000',
     TAMSOR_RATE_FEEDBACK: '100000',
     TAMSOR_RATE_MESSAGE: '100000',
+    TAMSOR_RATE_BAD_SIGNATURE: '100000',
+    TAMSOR_RATE_BAD_SIGNATURE_ACCOUNT: '100000',
     ...env,
   });
   const app = await buildApp(config, { clock: clock.now });

@@ -41,6 +41,7 @@ describe('loadConfig', () => {
       tls: null,
       timeWindow: 300,
       previousLoginGrace: 0,
+      signatureFailures: { perAddress: 30, perAccount: 30, windowSeconds: 60 },
       listMargin: 300,
       corsOrigins: [],
       itemLimit: 65536,

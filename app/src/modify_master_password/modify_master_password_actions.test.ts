@@ -221,4 +221,47 @@ describe('change', () => {
       expect(ui.closes).toBe(0);
     });
   });
+
+  it('the service holds a record this device lacks (4000017): a sync, "Retry", and the retry changes it', async () => {
+    await loggedIn(['one']);
+    // Made on another device after this one synchronised.
+    await createServiceItem(a, 'from elsewhere');
+    const { s, ui } = screen();
+    fill(s, 'OldPw', 'NewPw');
+    await s.modifyMasterPassword();
+    expect(env.platform.toast.texts()).toEqual(['Retry']);
+    expect(ui.closes).toBe(0);
+    expect(await getMasterPassword()).toBe('OldPw');
+    expect((await getDataModel().listContentInfo()).length).toBe(2);
+
+    await s.modifyMasterPassword();
+    expect(ui.closes).toBe(1);
+    const after = await deviceState();
+    expect(after.masterPassword).toBe('NewPw');
+    const onService = await listServiceItems(env.svc.session(a.account, after.signed ?? ''));
+    expect(onService.contents).toHaveLength(2);
+    expect((await decryptAll(a, 'NewPw', after.records)).every((t) => t !== null && t !== '')).toBe(true);
+  });
+
+  it('a local failure after the service accepted is logged, and the new password opens the whole vault', async () => {
+    await loggedIn(['one', 'two']);
+    const db = getDataModel();
+    const real = db.updateContentInfos.bind(db);
+    db.updateContentInfos = () => Promise.reject(new Error('disk full'));
+    const { s, ui } = screen();
+    fill(s, 'OldPw', 'NewPw');
+    try {
+      await s.modifyMasterPassword();
+    } finally {
+      db.updateContentInfos = real;
+    }
+    expect(env.logs.some((l) => l.startsWith('error: storing the master password change'))).toBe(true);
+    expect(ui.closes).toBe(1);
+    const after = await deviceState();
+    // The lock screen's one comparison succeeds with the new password, and every record opens with it.
+    expect(await encryptData(a.account, 'NewPw', a.account)).toBe(after.signed);
+    expect(after.records).toHaveLength(2);
+    expect((await decryptAll(a, 'NewPw', after.records)).every((t) => t !== null && t !== '')).toBe(true);
+  });
 });
+

@@ -5,7 +5,9 @@ import { getDataModel, type ContentInfo } from '../db/data';
 import { t, type TextKey } from '../language/language';
 import { errnoOfFailure, modifyMasterPassword as requestModify, readEnvelope } from '../net/tamsorapi';
 import { decryptData, encryptData } from '../utils/encrypt';
+import { debugLog } from '../utils/log';
 import { ObservableState } from '../utils/observable_state';
+import { syncQuietly } from '../vault/sync';
 import {
   getAccount, getSignedAccount, getVersion, setMasterPassword, setSignedAccount, setVersion,
 } from '../utils/sharepreference';
@@ -41,8 +43,12 @@ export function validateModify(v: ModifyFields): Partial<Record<ModifyField, Tex
   return errors;
 }
 
+const ERRNO_WRONG_OLD_PASSWORD = 4000016;
+/** The service holds records this device has not synchronised yet: the change must cover every one. */
+const ERRNO_RECORDS_MISMATCH = 4000017;
+
 function errorKeyOf(errno: number | null): TextKey {
-  return errno === 4000016 ? 'wrong_master_password' : 'net_error';
+  return errno === ERRNO_WRONG_OLD_PASSWORD ? 'wrong_master_password' : 'net_error';
 }
 
 export class ModifyMasterPasswordState extends ObservableState<ModifyViewState> {
@@ -107,23 +113,49 @@ export class ModifyMasterPasswordState extends ObservableState<ModifyViewState> 
         // A failure whose envelope says 0 is still a failure.
         if (errno === 0) errno = null;
       }
+      if (errno === ERRNO_RECORDS_MISMATCH) {
+        // Nothing changed on the service. Bring the local vault up to date so that the next attempt covers every
+        // record, and ask the user to try again.
+        showErrorToast(t((await syncQuietly()) === 'ok' ? 'retry' : 'net_error'));
+        return;
+      }
       if (errno !== 0) {
         showErrorToast(t(errorKeyOf(errno)));
         return;
       }
-
-      await setVersion((version ?? 0) + 1);
-      await setSignedAccount(newSignedAccount);
-      await setMasterPassword(newPassword);
-      await getDataModel().updateContentInfos(reencrypted);
+      // The new password is in force on the service from here on; the device must follow it whatever fails.
       succeeded = true;
-    } catch {
-      // A local step failed after the service answered; the next synchronisation brings the records back.
+      await storeChange(newSignedAccount, newPassword, reencrypted, (version ?? 0) + 1);
+    } catch (e) {
+      // Only the steps before the request can get here; the service changed nothing.
+      debugLog(`error: master password change ${e instanceof Error ? e.message : String(e)}`);
       showErrorToast(t('net_error'));
     } finally {
       this.changeBusy = false;
       dialog?.close();
       if (succeeded) this.ui.closeScreen();
+    }
+  }
+}
+
+/**
+ * Stores the accepted change. The login (signed account, then master password) goes first, so the new password
+ * unlocks this device from the first step on; the data version goes last, only once the records are rewritten. When
+ * a step fails, the old version stays, and the next synchronisation sees a changed version and downloads every
+ * record afresh (encrypted under the new password) — tried right away here.
+ */
+async function storeChange(
+  newSignedAccount: string, newPassword: string, records: ContentInfo[], newVersion: number,
+): Promise<void> {
+  try {
+    await setSignedAccount(newSignedAccount);
+    await setMasterPassword(newPassword);
+    await getDataModel().updateContentInfos(records);
+    await setVersion(newVersion);
+  } catch (e) {
+    debugLog(`error: storing the master password change ${e instanceof Error ? e.message : String(e)}`);
+    if ((await syncQuietly().catch(() => 'failed' as const)) === 'failed') {
+      debugLog('error: the vault is repaired at the next synchronisation');
     }
   }
 }

@@ -136,6 +136,17 @@ async function merge(info: UserInfo, listTimeoutMs?: number): Promise<MergeResul
   }
 }
 
+/**
+ * A synchronisation without notices, for a caller that repairs the local vault behind its own dialog (the
+ * master-password change): 'ok' when the local database now holds the service's state.
+ */
+export async function syncQuietly(): Promise<'ok' | 'failed'> {
+  const info = await ask(getUserInfo, readUserInfo);
+  if (info.kind !== 'ok') return 'failed';
+  const result = await merge(info.value);
+  return result.kind === 'ok' ? 'ok' : 'failed';
+}
+
 export interface MainScreenSyncUi extends SyncNotices {
   closeLoading(): void;
   isAllItemsPageShown(): boolean;

@@ -1,21 +1,35 @@
-// The secret-message page. For now an empty page; the main screen calls nothing on it yet.
+// The secret-message page of the main screen: two entries into the composer, one for an item of the vault and
+// one for a new item typed on the spot.
 import { forwardRef, useImperativeHandle } from 'react';
 import { useTexts } from '../language/language';
 import type { VaultStore } from '../vault/vault_store';
+import { showModalMessage } from './modal_message';
+import './message.css';
 
-// The main screen holds a handle to the page; the page exposes no operation yet.
+// The main screen holds a handle to the page; the page exposes no operation.
 export type PageMessageHandle = Record<string, never>;
 
 export interface PageMessageProps {
   vault: VaultStore;
 }
 
-export const PageMessage = forwardRef<PageMessageHandle, PageMessageProps>(function PageMessage(_props, ref) {
+export const PageMessage = forwardRef<PageMessageHandle, PageMessageProps>(function PageMessage({ vault }, ref) {
   const tx = useTexts();
   useImperativeHandle(ref, () => ({}), []);
   return (
-    <div data-page="message" style={{ padding: 16 }}>
-      {tx.getLanguageText('secretMessage')}
+    <div data-page="message" className="msg-page">
+      <div className="msg-page-half">
+        <button type="button" className="msg-page-btn msg-page-btn--exist"
+          onClick={() => showModalMessage({ vault, mode: 'exist' })}>
+          {tx.getLanguageText('sendExistPassword')}
+        </button>
+      </div>
+      <div className="msg-page-half">
+        <button type="button" className="msg-page-btn msg-page-btn--new"
+          onClick={() => showModalMessage({ vault, mode: 'new' })}>
+          {tx.getLanguageText('sendNewPassword')}
+        </button>
+      </div>
     </div>
   );
 });

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.js';
 import type { AppContext } from '../context.js';
@@ -11,6 +13,32 @@ export const MIN_VALIDITY = 600;
 export const MAX_VALIDITY = 86400;
 
 const notFound = () => new ApiError(Errno.MESSAGE_NOT_FOUND, 'no such message, or it has expired');
+
+/** 4000041, with the reason when the service still knows why the message went away. */
+async function gone(ctx: AppContext, key: string): Promise<ApiError> {
+  const reason = await ctx.store.goneMessage(key);
+  if (reason === null) return notFound();
+  const text = reason === 'expired' ? 'the message has expired' : 'the message was deleted after too many wrong passwords';
+  return new ApiError(Errno.MESSAGE_NOT_FOUND, text, 200, { reason });
+}
+
+/**
+ * Headers of the message page. It decrypts a secret in the browser, so nothing but its own files may run or be
+ * loaded, it may not be framed, and its address (which holds the key) goes to no one through a referrer.
+ */
+export const MESSAGE_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': [
+    "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self'", "connect-src 'self'",
+    "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+  ].join('; '),
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'x-robots-tag': 'noindex, nofollow',
+};
 
 /** POST /api/content/send: signed, registered inside the /api scope. */
 export function messageSendRoutes(ctx: AppContext) {
@@ -60,15 +88,26 @@ export function messageSendRoutes(ctx: AppContext) {
   };
 }
 
-/** The two unsigned requests of the message page. */
+/** The message page (from the built app) and its two unsigned requests. */
 export function messagePageRoutes(ctx: AppContext) {
   return async (app: FastifyInstance): Promise<void> => {
+    // Read on each request: the app may be built while the service runs. The query (the key) plays no part.
+    app.get('/message.html', async (_request, reply) => {
+      let html: Buffer;
+      try {
+        html = await readFile(path.join(ctx.config.staticDir, 'message.html'));
+      } catch {
+        throw new ApiError(Errno.NOT_FOUND, 'not found', 404);
+      }
+      return reply.headers(MESSAGE_PAGE_HEADERS).send(html);
+    });
+
     app.get<{ Querystring: { key: string } }>(
       '/openapi/message/info',
       { schema: { querystring: object({ key: str(ID_MAX, 1) }, ['key']) }, config: rateLimit(ctx, 'message') },
       async (request) => {
         const message = await ctx.store.getMessage(request.query.key, ctx.clock());
-        if (message === null) throw notFound();
+        if (message === null) throw await gone(ctx, request.query.key);
         return ok({ hint_word: message.hintWord, color: message.color, expire_time: message.expiresAt });
       },
     );
@@ -84,12 +123,12 @@ export function messagePageRoutes(ctx: AppContext) {
         const { key, sign } = request.body;
         const max = ctx.config.messageAttempts;
         const message = await ctx.store.reserveMessageAttempt(key, ctx.clock(), max);
-        if (message === null) throw notFound();
+        if (message === null) throw await gone(ctx, key);
         if (await verifySecret(sign, message.signHash)) {
           await ctx.store.releaseMessageAttempt(key);
           return ok({ encrypted_data: message.encryptedData, account: message.account });
         }
-        const left = await ctx.store.failMessageAttempt(key, max);
+        const left = await ctx.store.failMessageAttempt(key, max, ctx.clock());
         throw new ApiError(Errno.WRONG_SIGN, 'wrong password', 200, { remaining_attempts: left });
       },
     );

@@ -65,4 +65,13 @@ export const sqliteMigrations: readonly string[] = [
   ALTER TABLE users ADD COLUMN previous_signed_account TEXT;
   ALTER TABLE users ADD COLUMN signed_account_changed_at INTEGER;
   `,
+  // 3: why recent messages went away, by a hash of their key, so that their page can tell the receiver
+  `
+  CREATE TABLE gone_messages (
+    key_hash TEXT PRIMARY KEY,
+    reason   TEXT NOT NULL,
+    gone_at  INTEGER NOT NULL
+  );
+  CREATE INDEX gone_messages_at ON gone_messages (gone_at);
+  `,
 ];

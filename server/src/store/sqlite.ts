@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,6 +11,7 @@ import type {
   Feedback,
   MasterPasswordResult,
   Message,
+  MessageGoneReason,
   Statistics,
   Store,
   User,
@@ -17,6 +19,12 @@ import type {
 } from './store.js';
 
 export const DATABASE_FILE = 'tamsor.db';
+
+/** Seconds the reason of a gone message is remembered. */
+export const GONE_MESSAGE_MEMORY = 7 * 86400;
+
+// Gone messages are remembered by a hash of the key only: the list says nothing about which links existed.
+const keyHash = (key: string): string => createHash('sha256').update(key).digest('hex');
 
 interface UserRow {
   account: string;
@@ -259,10 +267,22 @@ export class SqliteStore implements Store {
     const row = this.sql('SELECT * FROM messages WHERE key = ?').get(key) as MessageRow | undefined;
     if (!row) return null;
     if (row.expires_at <= now) {
-      this.sql('DELETE FROM messages WHERE key = ?').run(key);
+      this.run(() => {
+        this.sql('DELETE FROM messages WHERE key = ?').run(key);
+        this.markGone(key, 'expired', row.expires_at);
+      });
       return null;
     }
     return toMessage(row);
+  }
+
+  private markGone(key: string, reason: MessageGoneReason, at: number): void {
+    this.sql('INSERT OR REPLACE INTO gone_messages (key_hash, reason, gone_at) VALUES (?, ?, ?)').run(keyHash(key), reason, at);
+  }
+
+  async goneMessage(key: string): Promise<MessageGoneReason | null> {
+    const reason = this.sql('SELECT reason FROM gone_messages WHERE key_hash = ?').pluck().get(keyHash(key));
+    return reason === 'expired' || reason === 'attempts' ? reason : null;
   }
 
   async reserveMessageAttempt(key: string, now: number, maxAttempts: number): Promise<Message | null> {
@@ -276,14 +296,17 @@ export class SqliteStore implements Store {
     this.sql('UPDATE messages SET attempts = attempts - 1 WHERE key = ? AND attempts > 0').run(key);
   }
 
-  async failMessageAttempt(key: string, maxAttempts: number): Promise<number> {
+  async failMessageAttempt(key: string, maxAttempts: number, now: number): Promise<number> {
     return this.run(() => {
       const row = this.sql('SELECT attempts FROM messages WHERE key = ?').get(key) as
         | { attempts: number }
         | undefined;
       if (!row) return 0;
       const left = Math.max(0, maxAttempts - row.attempts);
-      if (left === 0) this.sql('DELETE FROM messages WHERE key = ?').run(key);
+      if (left === 0) {
+        this.sql('DELETE FROM messages WHERE key = ?').run(key);
+        this.markGone(key, 'attempts', now);
+      }
       return left;
     });
   }
@@ -308,7 +331,10 @@ export class SqliteStore implements Store {
   async purgeExpired(now: number): Promise<void> {
     this.run(() => {
       this.sql('DELETE FROM captchas WHERE expires_at <= ?').run(now);
-      this.sql('DELETE FROM messages WHERE expires_at <= ?').run(now);
+      const expired = this.sql('DELETE FROM messages WHERE expires_at <= ? RETURNING key, expires_at').all(now) as
+        { key: string; expires_at: number }[];
+      for (const m of expired) this.markGone(m.key, 'expired', m.expires_at);
+      this.sql('DELETE FROM gone_messages WHERE gone_at <= ?').run(now - GONE_MESSAGE_MEMORY);
     });
   }
 

@@ -54,6 +54,8 @@ export interface Message {
   expiresAt: number;
 }
 
+export type MessageGoneReason = 'expired' | 'attempts';
+
 export interface Feedback {
   appId: number;
   type: number;
@@ -108,8 +110,13 @@ export interface Store {
   reserveMessageAttempt(key: string, now: number, maxAttempts: number): Promise<Message | null>;
   /** The sign was right: the reserved attempt does not count. */
   releaseMessageAttempt(key: string): Promise<void>;
-  /** The sign was wrong: gives the attempts left, and deletes the message when none are. */
-  failMessageAttempt(key: string, maxAttempts: number): Promise<number>;
+  /** The sign was wrong: gives the attempts left, and deletes the message when none are (at `now`). */
+  failMessageAttempt(key: string, maxAttempts: number, now: number): Promise<number>;
+  /**
+   * Why a message that is no longer there went away, while the service still remembers (a few days): so that its
+   * page can say "expired" or "deleted after too many wrong passwords" instead of "unknown". Null: never known.
+   */
+  goneMessage(key: string): Promise<MessageGoneReason | null>;
 
   addFeedback(feedback: Feedback): Promise<void>;
 

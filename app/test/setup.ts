@@ -17,4 +17,18 @@ if (typeof window !== 'undefined' && typeof Element !== 'undefined') {
   g.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} };
   const { reduceMotion } = await import('antd-mobile');
   reduceMotion();
+
+  // Real key derivation and the real service take seconds on a loaded machine, not the default 1 s.
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 15_000 });
+
+  // Each screen test ends only when its own requests and what they set off are done, then leaves an empty stack.
+  const { afterEach } = await import('vitest');
+  const { settleRequests, trackRequests } = await import('./inflight');
+  const { navigator } = await import('../src/navigation/navigator');
+  trackRequests();
+  afterEach(async () => {
+    await settleRequests();
+    navigator.reset();
+  });
 }

@@ -422,6 +422,7 @@ function KindPicker({ kind, onChange }: { kind: number; onChange(kind: number): 
 }
 
 const ROW_HEIGHT = 52;
+const DRAW_ALL_BELOW = 100;
 
 function ExistList({ vault, keyword, onKeyword, onSelect }: {
   vault: VaultStore;
@@ -440,9 +441,11 @@ function ExistList({ vault, keyword, onKeyword, onSelect }: {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
-    // jsdom has no layout: fall back to a small window of rows.
-    initialRect: { width: 340, height: 420 },
   });
+  // Short lists are drawn whole; only a long one needs the window of rows (and a layout to measure it by).
+  const rows = shown.length <= DRAW_ALL_BELOW
+    ? shown.map((_, index) => ({ index, start: index * ROW_HEIGHT }))
+    : virtualizer.getVirtualItems();
   return (
     <div data-step="0">
       <div className="cmp-form-box cmp-form-box--single">
@@ -462,8 +465,8 @@ function ExistList({ vault, keyword, onKeyword, onSelect }: {
         <div className="msg-packing"><SpinLoading color="#ffffff" style={{ '--size': '28px' }} /></div>
       )}
       <div ref={scrollRef} className="msg-exist-list" data-testid="message-exist-list">
-        <ul role="list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
+        <ul role="list" style={{ height: shown.length * ROW_HEIGHT }}>
+          {rows.map((v) => {
             const row = shown[v.index];
             const color = argbToCss(ColorUtils.getColorByContentType(row.type));
             const icon = contentTypes.find((c) => c.type === row.type)?.icon ?? contentTypes[0].icon;

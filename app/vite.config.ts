@@ -1,13 +1,11 @@
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-// The secret-message page is a second entry once it exists.
-const input: Record<string, string> = { index: here('./index.html') };
-if (existsSync(here('./message.html'))) input.message = here('./message.html');
+// The app, and the secret-message page that the service serves behind a message link.
+const input: Record<string, string> = { index: here('./index.html'), message: here('./message.html') };
 
 export default defineConfig({
   base: '/',

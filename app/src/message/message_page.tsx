@@ -1,0 +1,362 @@
+// The page behind a message link: shows the hint word, the colour and the time left, asks for the temporary
+// password, opens the message and decrypts it here, in the browser, with the app's own crypto code.
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { calculateTotpCode, formatTotpCode, periodLeft } from '../content/totp';
+import { WALLET_KEYS, type WalletKey } from '../content/wallet';
+import { t, type TextKey } from '../language/language';
+import { ClipboardWeb } from '../platform/clipboard/web';
+import { CryptoWeb } from '../platform/crypto/web';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP } from '../types/types';
+import { fetchInfo, openMessage, type GoneReason } from './message_api';
+import { readMessageItem, type MessageItem } from './message_item';
+import { messageText, type MessageTextKey } from './texts';
+import './message.css';
+
+/** Keys as the service makes them; anything else is not asked for at all. */
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The key of the address, or null when there is none or more than one, or it has another shape. */
+export function keyFromSearch(search: string): string | null {
+  const keys = new URLSearchParams(search).getAll('key');
+  return keys.length === 1 && KEY_PATTERN.test(keys[0]) ? keys[0] : null;
+}
+
+// The item colour names, drawn in the app's palette; an unknown name is not drawn.
+const COLOR_CSS: Readonly<Record<string, string>> = {
+  red: '#f44336', green: '#4caf50', blue: '#2196f3', brown: '#795548', cyan: '#00bcd4', indigo: '#3f51b5',
+  yellow: '#ffeb3b', orange: '#ff9800', pink: '#e91e63', purple: '#9c27b0', teal: '#009688', amber: '#ffc107',
+};
+
+interface Info {
+  hintWord: string;
+  color: string;
+  expireTime: number;
+  /** Service clock minus this browser's clock, in seconds. */
+  clockOffset: number;
+}
+
+type PageState =
+  | { kind: 'loading' }
+  | { kind: 'locked'; info: Info }
+  | { kind: 'opened'; item: MessageItem }
+  | { kind: 'error'; text: string; retry: boolean };
+
+const crypto = new CryptoWeb();
+const clipboard = new ClipboardWeb();
+
+function serviceNow(info: Info): number {
+  return Date.now() / 1000 + info.clockOffset;
+}
+
+function goneText(reason: GoneReason, fallback: MessageTextKey): string {
+  if (reason === 'expired') return messageText('messageExpired');
+  if (reason === 'attempts') return messageText('messageDeleted');
+  return messageText(fallback);
+}
+
+function formatLeft(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const d = Math.floor(s / 86400);
+  const hh = Math.floor((s % 86400) / 3600);
+  const mm = String(Math.floor((s % 3600) / 60)).padStart(2, '0');
+  const ss = String(s % 60).padStart(2, '0');
+  const clock = `${hh}:${mm}:${ss}`;
+  return d > 0 ? `${d} ${t('day')} ${clock}` : clock;
+}
+
+export function MessagePage({ search }: { search: string }) {
+  const [key] = useState(() => keyFromSearch(search));
+  const [state, setState] = useState<PageState>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (key === null) {
+      setState({ kind: 'error', text: messageText('badLink'), retry: false });
+      return;
+    }
+    if (!globalThis.crypto?.subtle) {
+      setState({ kind: 'error', text: messageText('noSecureContext'), retry: false });
+      return;
+    }
+    let live = true;
+    setState({ kind: 'loading' });
+    void fetchInfo(key).then((r) => {
+      if (!live) return;
+      if (r.kind === 'ok') {
+        const info = { hintWord: r.hintWord, color: r.color, expireTime: r.expireTime, clockOffset: r.serverNow - Date.now() / 1000 };
+        setState({ kind: 'locked', info });
+      } else if (r.kind === 'gone') {
+        setState({ kind: 'error', text: goneText(r.reason, 'messageUnknown'), retry: false });
+      } else {
+        setState({ kind: 'error', text: r.kind === 'busy' ? messageText('tooManyRequests') : t('net_error'), retry: true });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [key, attempt]);
+
+  let body: ReactNode;
+  if (state.kind === 'loading') {
+    body = <div className="mp-status" role="status" aria-busy="true">{t('loading')}</div>;
+  } else if (state.kind === 'error') {
+    body = (
+      <div className="mp-error" role="alert" data-testid="message-error">
+        <p>{state.text}</p>
+        {state.retry && (
+          <button type="button" className="mp-btn" onClick={() => setAttempt((n) => n + 1)}>{messageText('retry')}</button>
+        )}
+      </div>
+    );
+  } else if (state.kind === 'locked' && key !== null) {
+    body = (
+      <Unlock
+        messageKey={key}
+        info={state.info}
+        onOpened={(item) => setState({ kind: 'opened', item })}
+        onGone={(text) => setState({ kind: 'error', text, retry: false })}
+      />
+    );
+  } else if (state.kind === 'opened') {
+    body = <ItemView item={state.item} />;
+  }
+
+  return (
+    <main className="mp-page">
+      <header className="mp-header">
+        <img className="mp-logo" src="/images/ic_app.png" alt="" />
+        <h1>{t('secretMessage')}</h1>
+      </header>
+      {body}
+    </main>
+  );
+}
+
+function Unlock({ messageKey, info, onOpened, onGone }: {
+  messageKey: string;
+  info: Info;
+  onOpened(item: MessageItem): void;
+  onGone(text: string): void;
+}) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [left, setLeft] = useState(() => info.expireTime - serviceNow(info));
+  const mounted = useRef(true);
+  const wrongSeen = useRef(false);
+  const goneRef = useRef(onGone);
+  goneRef.current = onGone;
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setInterval(() => {
+      const rest = info.expireTime - serviceNow(info);
+      setLeft(rest);
+      if (rest <= 0) goneRef.current(messageText('messageExpired'));
+    }, 1000);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [info]);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (password === '') {
+      setError(t('required'));
+      return;
+    }
+    setBusy(true);
+    setError('');
+    const typed = password;
+    try {
+      const sign = (await crypto.sha256({ data: typed })).value;
+      const r = await openMessage(messageKey, sign);
+      if (!mounted.current) return;
+      if (r.kind === 'wrong') {
+        wrongSeen.current = true;
+        if (r.remaining === 0) {
+          onGone(`${messageText('wrongTempPassword')} ${messageText('noAttemptsLeft')}`);
+          return;
+        }
+        const rest = r.remaining === null ? ''
+          : r.remaining === 1 ? messageText('attemptLeft') : messageText('attemptsLeft', { n: r.remaining });
+        setError(rest === '' ? messageText('wrongTempPassword') : `${messageText('wrongTempPassword')} ${rest}`);
+        return;
+      }
+      if (r.kind === 'gone') {
+        const fallback: MessageTextKey = serviceNow(info) >= info.expireTime ? 'messageExpired'
+          : wrongSeen.current ? 'messageDeleted' : 'messageGone';
+        onGone(goneText(r.reason, fallback));
+        return;
+      }
+      if (r.kind === 'busy' || r.kind === 'failed') {
+        setError(r.kind === 'busy' ? messageText('tooManyRequests') : t('net_error'));
+        return;
+      }
+      const plain = (await crypto.decryptData({ account: r.account, masterPassword: typed, encryptedData: r.encryptedData })).value;
+      const item = plain === '' ? null : readMessageItem(plain);
+      if (!mounted.current) return;
+      if (item === null) {
+        onGone(messageText('malformedMessage'));
+        return;
+      }
+      setPassword('');
+      onOpened(item);
+    } catch {
+      if (mounted.current) setError(t('net_error'));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const colorCss = Object.hasOwn(COLOR_CSS, info.color) ? COLOR_CSS[info.color] : null;
+  return (
+    <form className="mp-card" onSubmit={(e) => void submit(e)} method="post" action="" noValidate
+      data-testid="message-unlock">
+      <dl className="mp-facts">
+        {info.hintWord !== '' && (
+          <div data-fact="hint"><dt>{t('messageHintWord')}</dt><dd>{info.hintWord}</dd></div>
+        )}
+        {colorCss !== null && (
+          <div data-fact="color">
+            <dt>{messageText('messageColor')}</dt>
+            <dd><span className="mp-color-dot" style={{ background: colorCss }} aria-hidden="true" />{info.color}</dd>
+          </div>
+        )}
+        <div data-fact="time-left"><dt>{messageText('timeLeft')}</dt><dd>{formatLeft(left)}</dd></div>
+      </dl>
+      <label className="mp-label" htmlFor="temp-password">{t('tempPassword')}</label>
+      <input id="temp-password" name="temp-password" className="mp-input" type="password" value={password}
+        placeholder={t('inputTempPassHint')} autoComplete="off" autoCapitalize="off" spellCheck={false}
+        aria-invalid={error !== ''} aria-describedby="temp-password-error"
+        onChange={(e) => {
+          setPassword(e.target.value);
+          setError('');
+        }} />
+      <p id="temp-password-error" className="mp-field-error" role="alert">{error}</p>
+      <button type="submit" className="mp-btn mp-btn--primary" disabled={busy}>
+        {busy ? messageText('opening') : messageText('openMessage')}
+      </button>
+    </form>
+  );
+}
+
+const WALLET_LABELS: Record<WalletKey, TextKey> = {
+  coinName: 'coinName', address: 'address', pubKey: 'pubKey', priKey: 'priKey', keyStore: 'keyStore', hintWord: 'hintWord',
+};
+
+function ItemView({ item }: { item: MessageItem }) {
+  const [copied, setCopied] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+  }, []);
+
+  const copy = async (value: string) => {
+    try {
+      await clipboard.writeText(value);
+    } catch {
+      return;
+    }
+    setCopied(t('copied'));
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(''), 1500);
+  };
+
+  const rows: [string, string, string, boolean][] = [];
+  if (item.type === TYPE_PASSWORD) {
+    if (item.account !== '') rows.push(['account', t('account'), item.account, false]);
+    rows.push(['password', t('password'), item.password, false]);
+  } else if (item.type === TYPE_TEXT) {
+    rows.push(['text', t('text'), item.text, true]);
+  } else if (item.type === TYPE_TOTP) {
+    rows.push(['totp', t('totp'), item.secret, false]);
+  } else {
+    for (const key of WALLET_KEYS) {
+      if (item.wallet[key] !== '') rows.push([key, t(WALLET_LABELS[key]), item.wallet[key], key === 'keyStore']);
+    }
+  }
+
+  return (
+    <section className="mp-card" data-testid="message-item">
+      <div className="mp-title-row">
+        <h2 className="mp-title" data-field="title">{item.title}</h2>
+        <CopyButton label={t('title')} onCopy={() => void copy(item.title)} />
+      </div>
+      {rows.map(([id, label, value, multi]) => (
+        <Field key={id} id={id} label={label} value={value} multi={multi} onCopy={() => void copy(value)} />
+      ))}
+      {item.type === TYPE_TOTP && <TotpCode secret={item.secret} onCopy={(code) => void copy(code)} />}
+      {item.extra.length > 0 && <h3 className="mp-subheading">{messageText('extraKeys')}</h3>}
+      {item.extra.map(([key, value]) => (
+        <Field key={`extra:${key}`} id={`extra:${key}`} label={key} value={value} multi onCopy={() => void copy(value)} />
+      ))}
+      <div className="mp-copied" role="status" aria-live="polite">{copied}</div>
+    </section>
+  );
+}
+
+function CopyButton({ label, onCopy }: { label: string; onCopy(): void }) {
+  return (
+    <button type="button" className="mp-copy" aria-label={messageText('copyValue', { label })} title={messageText('copyValue', { label })}
+      onClick={onCopy}>
+      <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+        <path fill="currentColor" d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z" />
+      </svg>
+    </button>
+  );
+}
+
+function Field({ id, label, value, multi, onCopy }: {
+  id: string; label: string; value: string; multi: boolean; onCopy(): void;
+}) {
+  return (
+    <div className="mp-field" data-field={id}>
+      <div className="mp-field-head">
+        <span className="mp-field-label">{label}</span>
+        <CopyButton label={label} onCopy={onCopy} />
+      </div>
+      <div className={multi ? 'mp-value mp-value--multi' : 'mp-value'} data-value>{value}</div>
+    </div>
+  );
+}
+
+function TotpCode({ secret, onCopy }: { secret: string; onCopy(code: string): void }) {
+  const compute = (previous: number) => {
+    try {
+      return calculateTotpCode(secret, Date.now());
+    } catch {
+      // Not Base32: keep what was shown.
+      return previous;
+    }
+  };
+  const [code, setCode] = useState(() => compute(0));
+  const [left, setLeft] = useState(() => periodLeft(Date.now()));
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setCode((c) => compute(c));
+      setLeft(periodLeft(Date.now()));
+    }, 1000);
+    return () => clearInterval(timer);
+    // The secret of an opened message never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [secret]);
+  const text = formatTotpCode(code);
+  return (
+    <div className="mp-field" data-field="totp-code">
+      <div className="mp-field-head">
+        <span className="mp-field-label">{messageText('currentCode')}</span>
+        <CopyButton label={messageText('currentCode')} onCopy={() => onCopy(text)} />
+      </div>
+      <div className="mp-period" role="progressbar" aria-valuemin={0} aria-valuemax={30}
+        aria-valuenow={Math.round(left * 30)}>
+        <div className="mp-period-fill" style={{ width: `${left * 100}%` }} />
+      </div>
+      <div className="mp-code" data-code={text}>
+        {text.split('').map((digit, i) => <span key={i} className="mp-code-digit">{digit}</span>)}
+      </div>
+    </div>
+  );
+}

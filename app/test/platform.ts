@@ -2,7 +2,7 @@
 import { installPlatform, type Platform } from '../src/platform';
 import {
   createFakePlatform, type FakeAppControl, type FakeBiometrics, type FakeDevice, type FakeLifecycle, type FakeReview,
-  type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
+  type FakeQrCamera, type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
 } from '../src/platform/fakes';
 import { CryptoWeb } from '../src/platform/crypto/web';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -19,6 +19,7 @@ export interface TestPlatform extends Platform {
   wechat: FakeWeChat;
   biometrics: FakeBiometrics;
   sqlite: NodeSqliteDriver;
+  camera: FakeQrCamera;
 }
 
 // One crypto instance for the whole run keeps its derived keys, so repeated tests pay one derivation per pair.

@@ -85,6 +85,8 @@ export interface ToastService {
 
 export interface ClipboardService {
   writeText(text: string): Promise<void>;
+  /** What the clipboard holds now; null where the platform does not let the app read it (or not without asking). */
+  readText(): Promise<string | null>;
 }
 
 export interface UrlOpener {
@@ -122,6 +124,9 @@ export interface Biometrics {
   authenticate(options: BiometricOptions): Promise<boolean>;
 }
 
+export type { QrCamera, QrScanSession } from './camera/definitions';
+import type { QrCamera } from './camera/definitions';
+
 export interface Platform {
   crypto: CryptoChannel;
   preferences: PreferenceStore;
@@ -135,4 +140,5 @@ export interface Platform {
   review: InAppReview;
   wechat: WeChatShare;
   biometrics: Biometrics;
+  camera: QrCamera;
 }

@@ -14,6 +14,7 @@ import { UrlOpenerWeb } from './url/web';
 import { AppControlWeb } from './appcontrol/web';
 import { ReviewWeb } from './review/web';
 import { WeChatWeb } from './wechat/web';
+import { QrCameraWeb } from './camera/web';
 
 /** "android", "ios" or "web". */
 export function shellName(): string {
@@ -45,9 +46,10 @@ export async function createPlatform(): Promise<Platform> {
       app: new AppControlWeb(),
       review: new ReviewWeb(),
       wechat: new WeChatWeb(),
+      camera: new QrCameraWeb(),
     };
   }
-  const [lifecycle, device, clipboard, url, app, review, wechat] = await Promise.all([
+  const [lifecycle, device, clipboard, url, app, review, wechat, camera] = await Promise.all([
     import('./lifecycle/capacitor'),
     import('./device/capacitor'),
     import('./clipboard/capacitor'),
@@ -55,6 +57,7 @@ export async function createPlatform(): Promise<Platform> {
     import('./appcontrol/capacitor'),
     import('./review/capacitor'),
     import('./wechat/capacitor'),
+    import('./camera/capacitor'),
   ]);
   return {
     ...common,
@@ -65,6 +68,7 @@ export async function createPlatform(): Promise<Platform> {
     app: new app.AppControlCapacitor(),
     review: new review.ReviewCapacitor(),
     wechat: new wechat.WeChatCapacitor(),
+    camera: new camera.QrCameraCapacitor(),
   };
 }
 

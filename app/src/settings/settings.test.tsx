@@ -101,3 +101,16 @@ describe('settings', () => {
     expect(navigator.snapshot().map((r) => r.kind)).toEqual(['page', 'page']);
   });
 });
+
+describe('clipboard clearing setting', () => {
+  it('shows 60 seconds at first; "Never" stores 0', async () => {
+    const user = userEvent.setup();
+    openSettings();
+    const row = await screen.findByRole('button', { name: /Clear copied secrets after/ });
+    await waitFor(() => expect(row.textContent).toContain('60 Second'));
+    await user.click(row);
+    await user.click(screen.getByRole('radio', { name: 'Never' }));
+    await waitFor(() => expect(row.textContent).toContain('Never'));
+    expect(p.preferences.values.get('clipboard_clear_seconds')).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
-// The settings screen with its only setting, the idle time before the lock screen, and the dialog choosing it.
+// The settings screen: the idle time before the lock screen (with the dialog choosing it) and how long copied
+// secrets stay on the clipboard.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PickerView } from 'antd-mobile';
 import type { PickerColumnItem } from 'antd-mobile/es/components/picker-view';
@@ -9,6 +10,7 @@ import { useTexts } from '../language/language';
 import { navigator, useRoute, type RouteHandle } from '../navigation/navigator';
 import { debugLog } from '../utils/log';
 import { getLockScreen, setLockScreen } from '../utils/sharepreference';
+import { ClipboardClearRow } from './clipboard_setting';
 import './settings.css';
 
 export const MAX_LOCK_SECONDS = 30;
@@ -57,6 +59,7 @@ export function SettingsScreen() {
             <RightOutline aria-hidden="true" />
           </span>
         </button>
+        <ClipboardClearRow />
       </div>
     </div>
   );

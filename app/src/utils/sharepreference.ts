@@ -12,6 +12,8 @@ export const PrefKeys = {
   version: 'version',
   lastSyncTime: 'last_sync_time',
   lockScreen: 'lock_screen',
+  /** Our own: seconds after which a copied secret leaves the clipboard; 0 never. */
+  clipboardClear: 'clipboard_clear_seconds',
   sortType: 'sort-type',
   sortBy: 'sort-by',
   userNotice: 'user-notice-key',
@@ -66,6 +68,15 @@ export async function getLockScreen(): Promise<number> {
   return (await getInt(PrefKeys.lockScreen)) ?? DEFAULT_LOCK_SCREEN;
 }
 export const setLockScreen = (seconds: number): Promise<void> => setInt(PrefKeys.lockScreen, seconds);
+
+export const DEFAULT_CLIPBOARD_CLEAR_SECONDS = 60;
+
+/** A stored value that is no whole number of seconds, or negative, reads as the default. */
+export async function getClipboardClearSeconds(): Promise<number> {
+  const v = await getInt(PrefKeys.clipboardClear);
+  return v !== null && v >= 0 ? v : DEFAULT_CLIPBOARD_CLEAR_SECONDS;
+}
+export const setClipboardClearSeconds = (seconds: number): Promise<void> => setInt(PrefKeys.clipboardClear, seconds);
 
 export async function getSortTypeKey(): Promise<SortType> {
   return (await store().get(PrefKeys.sortType)) === 1 ? SortType.asc : SortType.desc;

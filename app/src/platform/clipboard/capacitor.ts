@@ -6,4 +6,14 @@ export class ClipboardCapacitor implements ClipboardService {
   async writeText(text: string): Promise<void> {
     await Clipboard.write({ string: text });
   }
+
+  async readText(): Promise<string | null> {
+    try {
+      const { type, value } = await Clipboard.read();
+      return type.startsWith('text') ? value : '';
+    } catch {
+      // An empty clipboard reads as an error on some phones; others refuse reads from the background.
+      return null;
+    }
+  }
 }

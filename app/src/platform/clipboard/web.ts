@@ -33,4 +33,17 @@ export class ClipboardWeb implements ClipboardService {
     }
     if (!copyWithTextarea(text)) throw new Error('clipboard not available');
   }
+
+  async readText(): Promise<string | null> {
+    const api = globalThis.navigator?.clipboard;
+    if (!api?.readText) return null;
+    try {
+      // Only where reading was granted already: a permission prompt a minute after a copy would be a surprise.
+      const status = await globalThis.navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+      if (status.state !== 'granted') return null;
+      return await api.readText();
+    } catch {
+      return null;
+    }
+  }
 }

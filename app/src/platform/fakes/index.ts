@@ -4,6 +4,9 @@ import type {
   AppControl, AppLifecycleState, BiometricOptions, Biometrics, ClipboardService, CryptoChannel, DeviceInfo, InAppReview,
   Lifecycle, Platform, PrefValue, PreferenceStore, ToastKind, ToastService, UrlOpener, WeChatShare,
 } from '../definitions';
+import { FakeQrCamera } from '../camera/fake';
+
+export { FakeQrCamera };
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, PrefValue>();
@@ -58,8 +61,13 @@ export class RecordingToast implements ToastService {
 
 export class MemoryClipboard implements ClipboardService {
   text: string | null = null;
+  /** false: a platform that does not let the app read the clipboard. */
+  readable = true;
   async writeText(text: string): Promise<void> {
     this.text = text;
+  }
+  async readText(): Promise<string | null> {
+    return this.readable ? this.text ?? '' : null;
   }
 }
 
@@ -154,6 +162,7 @@ export function createFakePlatform(parts: Partial<Platform> & Pick<Platform, 'cr
     review: new FakeReview(),
     wechat: new FakeWeChat(),
     biometrics: new FakeBiometrics(),
+    camera: new FakeQrCamera(),
     ...parts,
   };
 }

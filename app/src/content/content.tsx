@@ -1,0 +1,161 @@
+// The item editor: one vault item viewed, created or changed. A new item opens in edit mode, a stored one in view
+// mode once it is loaded; a save goes to the service first, and the screen stays open after it.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { UploadOutline } from 'antd-mobile-icons';
+import { showAddKeyDialog } from '../components/add_key';
+import { ContentTopBar, type ContentTopBarAction } from '../components/content_topbar';
+import { showModalMessage } from '../components/modal_message';
+import { showErrorToast, showHintToast, showSuccessToast } from '../components/toast';
+import { t, useTexts, type TextKey } from '../language/language';
+import { navigator, useRoute } from '../navigation/navigator';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
+import { clearLoginState } from '../utils/user';
+import { debugLog } from '../utils/log';
+import { ContentPasswordItem, ContentTextItem } from './content_text_item';
+import { ContentTotpItem } from './content_totp_item';
+import { ContentScreenState, type ContentScreenArgs, type ContentScreenViewState, type FieldKey } from './content_state';
+import { WALLET_KEYS, type WalletKey } from './wallet';
+import './content.css';
+
+const WALLET_TEXTS: Readonly<Record<WalletKey, { label: TextKey; hint: TextKey }>> = {
+  coinName: { label: 'coinNameOptional', hint: 'inputCoinNameHint' },
+  address: { label: 'addressOptional', hint: 'inputAddressHint' },
+  pubKey: { label: 'pubKeyOptional', hint: 'inputPubKeyHint' },
+  priKey: { label: 'priKeyOptional', hint: 'inputPriKeyHint' },
+  keyStore: { label: 'keyStoreOptional', hint: 'inputKeyStoreHint' },
+  hintWord: { label: 'hintWordOptional', hint: 'inputHintWordHint' },
+};
+
+export function ContentScreen(props: ContentScreenArgs) {
+  const tx = useTexts();
+  const route = useRoute();
+  const stateRef = useRef<ContentScreenState | null>(null);
+  stateRef.current ??= new ContentScreenState(props, {
+    toast(kind, key) {
+      if (kind === 'success') showSuccessToast(t(key));
+      else if (kind === 'error') showErrorToast(t(key));
+      else showHintToast(t(key));
+    },
+    loginInvalid() {
+      void clearLoginState().catch((e: unknown) => debugLog(`error: ${String(e)}`)).then(() => navigator.replaceNamed('/login'));
+    },
+    close: () => route.close(),
+  });
+  const model = stateRef.current;
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+
+  useEffect(() => {
+    void model.getContentDetail();
+    return () => model.dispose();
+  }, [model]);
+
+  const type = model.contentType;
+  const actions: (ContentTopBarAction | null)[] = [];
+  if (s.phase !== 'ready') {
+    actions.push(null, null);
+  } else if (!s.editable) {
+    actions.push({
+      view: <UploadOutline />,
+      label: tx.getLanguageText('share'),
+      className: 'cmp-topbar-action--share',
+      onTap: () => showModalMessage({ vault: props.vault, mode: 'new', item: model.buildItem(false) }),
+    });
+    actions.push({ view: tx.getLanguageText('edit'), className: 'cmp-topbar-action--plain', onTap: () => model.edit() });
+  } else {
+    actions.push(model.isNew ? null : {
+      view: tx.getLanguageText('cancel'), className: 'cmp-topbar-action--plain', onTap: () => model.cancel(),
+    });
+    actions.push({
+      view: tx.getLanguageText('submit'),
+      className: 'cmp-topbar-action--submit',
+      disabled: s.submitting,
+      onTap: () => void model.submit(),
+    });
+  }
+
+  return (
+    <div className="ct-screen" data-screen="content">
+      <ContentTopBar type={type} actions={actions} />
+      <div className="ct-list">
+        {s.phase === 'loading' && <div className="ct-loading" role="status" aria-busy="true" />}
+        {(s.phase === 'missing' || s.phase === 'unreadable') && (
+          <div className="ct-problem" role="alert" data-testid="content-problem">
+            <p>{tx.getLanguageText(s.phase === 'missing' ? 'contentMissing' : 'contentUnreadable')}</p>
+            <button type="button" className="ct-wide-btn" onClick={() => route.close()}>
+              {tx.getLanguageText('goback')}
+            </button>
+          </div>
+        )}
+        {s.phase === 'ready' && <Rows model={model} s={s} />}
+      </div>
+    </div>
+  );
+}
+
+function Rows({ model, s }: { model: ContentScreenState; s: ContentScreenViewState }) {
+  const tx = useTexts();
+  const type = model.contentType;
+  const row = (key: FieldKey) => ({
+    row: key,
+    editable: s.editable,
+    value: s.values[key],
+    fieldText: s.fields[key],
+    errorText: s.errors[key] ? tx.getLanguageText('required') : undefined,
+    onChange: (text: string) => model.setField(key, text),
+  });
+
+  const addKey = () => showAddKeyDialog({
+    label: tx.getLanguageText('keyName'),
+    hint: tx.getLanguageText('keyNameHint'),
+    exists: (name) => model.hasExtra(name),
+    onConfirm: (name, close) => {
+      if (model.addExtra(name)) close();
+    },
+  });
+
+  return (
+    <>
+      <ContentTextItem {...row('title')} label={tx.getLanguageText('title')} hint={tx.getLanguageText('inputTitleHint')} />
+      {type === TYPE_PASSWORD && (
+        <>
+          <ContentTextItem {...row('account')} label={tx.getLanguageText('account')}
+            hint={tx.getLanguageText('inputAccountHint')} obscureText />
+          <ContentPasswordItem {...row('password')} label={tx.getLanguageText('password')}
+            hint={tx.getLanguageText('inputPasswordHint')} />
+        </>
+      )}
+      {type === TYPE_TEXT && (
+        <ContentTextItem {...row('text')} label={tx.getLanguageText('text')} hint={tx.getLanguageText('inputTextHint')}
+          maxLines={null} obscureText />
+      )}
+      {type === TYPE_TOTP && (
+        <ContentTotpItem {...row('totpKey')} label={tx.getLanguageText('totp_key')}
+          hint={tx.getLanguageText('inputTOTPHint')} />
+      )}
+      {type === TYPE_WALLET && s.walletRaw !== null && (
+        <div className="ct-row" data-row="walletRaw">
+          <p className="ct-notice">{tx.getLanguageText('walletNotJson')}</p>
+          <div className="ct-value ct-value--multi">{s.walletRaw}</div>
+          {s.editable && (
+            <button type="button" className="ct-wide-btn" onClick={() => model.clearWalletRaw()}>
+              {tx.getLanguageText('clearContent')}
+            </button>
+          )}
+        </div>
+      )}
+      {type === TYPE_WALLET && s.walletRaw === null && WALLET_KEYS.map((key) => (
+        <ContentTextItem key={key} {...row(key)} label={tx.getLanguageText(WALLET_TEXTS[key].label)}
+          hint={tx.getLanguageText(WALLET_TEXTS[key].hint)} maxLines={key === 'keyStore' ? null : 1} obscureText />
+      ))}
+      {s.extraValues.map(([key, text]) => (
+        <ContentTextItem key={`extra:${key}`} row={`extra:${key}`} label={key} hint={tx.getLanguageText('inputHint')}
+          editable={s.editable} value={s.extraShown.get(key) ?? ''} fieldText={text}
+          onChange={(value) => model.setExtra(key, value)} maxLines={null} obscureText
+          onCloseListener={() => model.removeExtra(key)} />
+      ))}
+      {s.editable && (
+        <button type="button" className="ct-wide-btn ct-add-key" onClick={addKey}>{tx.getLanguageText('addKey')}</button>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,307 @@
+// The state of the item editor: what it loaded, what the rows hold, the mode, and the save through the vault
+// store. The view draws it; tests drive it directly.
+import type { TextKey } from '../language/language';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
+import type { ContentDetail } from '../utils/content';
+import { debugLog } from '../utils/log';
+import { ObservableState } from '../utils/observable_state';
+import type { VaultStore } from '../vault/vault_store';
+import { emptyWallet, parseWallet, walletJson, WALLET_KEYS, type WalletKey } from './wallet';
+
+export const ERRNO_LOGIN_INVALID = 4000002;
+export const ERRNO_CONTENT_TOO_LONG = 4000029;
+
+export type FieldKey = 'title' | 'account' | 'password' | 'text' | 'totpKey' | WalletKey;
+export type Fields = Record<FieldKey, string>;
+
+/** The rows whose typing clears their own error (the ones that can be "required"). */
+const CLEARS_OWN_ERROR: ReadonlySet<FieldKey> = new Set<FieldKey>(['title', 'password', 'text', 'totpKey']);
+
+/** The field that must not be empty, by kind. */
+const MAIN_FIELD: Readonly<Record<number, FieldKey>> = {
+  [TYPE_PASSWORD]: 'password', [TYPE_TEXT]: 'text', [TYPE_TOTP]: 'totpKey',
+};
+
+export type LoadPhase = 'loading' | 'ready' | 'missing' | 'unreadable';
+
+export interface ContentScreenViewState {
+  /** `missing` / `unreadable`: the stored item could not be shown; nothing can be edited or saved. */
+  phase: LoadPhase;
+  editable: boolean;
+  submitting: boolean;
+  contentId: string | null;
+  contentDetail: ContentDetail | null;
+  /** What each row's field holds. */
+  fields: Fields;
+  /** What each row shows in view mode and copies: the value last loaded or saved. */
+  values: Fields;
+  errors: Partial<Record<FieldKey, string>>;
+  /** The extra keys being edited, in order. */
+  extraValues: readonly (readonly [string, string])[];
+  /** The extra values last loaded or saved, shown and copied in view mode. */
+  extraShown: ReadonlyMap<string, string>;
+  /**
+   * A wallet content that is not a wallet JSON object, kept as it is stored (and saved unchanged) until the user
+   * clears it; null otherwise.
+   */
+  walletRaw: string | null;
+}
+
+/** The screen's way out: toasts, leaving for the login. */
+export interface ContentScreenUi {
+  toast(kind: 'success' | 'error' | 'hint', key: TextKey): void;
+  /** The service no longer accepts the stored login. */
+  loginInvalid(): void;
+  /** The service took a new item but gave back no content id: this screen cannot go on with it. */
+  close(): void;
+}
+
+export interface ContentScreenArgs {
+  vault: VaultStore;
+  contentId: string | null;
+  contentType: number;
+  currentTag?: string;
+  onSaved?: () => void;
+}
+
+function emptyFields(): Fields {
+  return { title: '', account: '', password: '', text: '', totpKey: '', ...emptyWallet() };
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export class ContentScreenState extends ObservableState<ContentScreenViewState> {
+  readonly contentType: number;
+  private readonly vault: VaultStore;
+  private readonly currentTag: string;
+  private readonly onSaved?: () => void;
+  private readonly ui: ContentScreenUi;
+  private disposed = false;
+
+  constructor(args: ContentScreenArgs, ui: ContentScreenUi) {
+    const isNew = args.contentId === null || args.contentId === '';
+    super({
+      phase: isNew ? 'ready' : 'loading',
+      editable: isNew,
+      submitting: false,
+      contentId: isNew ? null : args.contentId,
+      contentDetail: null,
+      fields: emptyFields(),
+      values: emptyFields(),
+      errors: {},
+      extraValues: [],
+      extraShown: new Map(),
+      walletRaw: null,
+    });
+    this.vault = args.vault;
+    this.contentType = args.contentType;
+    this.currentTag = args.currentTag ?? '';
+    this.onSaved = args.onSaved;
+    this.ui = ui;
+  }
+
+  get isNew(): boolean {
+    return this.state.contentId === null;
+  }
+
+  /** The screen is gone: a late load or save reply changes nothing on it. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Loads the stored item. "edit" is offered only once this has finished, so it never overwrites typing. */
+  async getContentDetail(): Promise<void> {
+    const id = this.state.contentId;
+    if (id === null) return;
+    let phase: LoadPhase;
+    let item: ContentDetail | null = null;
+    try {
+      const outcome = await this.vault.loadItem(id);
+      if (outcome.kind === 'ok') {
+        item = outcome.item;
+        phase = 'ready';
+      } else {
+        phase = outcome.kind === 'missing' ? 'missing' : 'unreadable';
+      }
+    } catch (e) {
+      debugLog(`error: load ${e instanceof Error ? e.message : String(e)}`);
+      phase = 'unreadable';
+    }
+    if (this.disposed) return;
+    if (!item) {
+      this.update({ phase });
+      return;
+    }
+    this.update({ phase, contentDetail: item });
+    this.renderContentDetail();
+  }
+
+  /** Copies the loaded (or last saved) item into the rows; unsaved typing and extra keys go. */
+  renderContentDetail(): void {
+    const item = this.state.contentDetail;
+    if (!item) return;
+    const fields = emptyFields();
+    fields.title = item.title ?? '';
+    const content = item.content ?? '';
+    let walletRaw: string | null = null;
+    if (item.type === TYPE_PASSWORD) {
+      fields.account = item.account ?? '';
+      fields.password = content;
+    } else if (item.type === TYPE_TEXT) {
+      fields.text = content;
+    } else if (item.type === TYPE_TOTP) {
+      fields.totpKey = content;
+    } else if (item.type === TYPE_WALLET) {
+      const wallet = parseWallet(content);
+      if (wallet) Object.assign(fields, wallet);
+      else walletRaw = content;
+    }
+    const extras = Object.entries(item.extra ?? {});
+    this.update({
+      fields,
+      values: { ...fields },
+      extraValues: extras,
+      extraShown: new Map(extras),
+      walletRaw,
+    });
+  }
+
+  /** Edit mode on or off; every row's error goes. Refused until the item is loaded. */
+  setEditable(flag: boolean): void {
+    if (flag && this.state.phase !== 'ready') return;
+    this.update({ editable: flag, errors: {} });
+  }
+
+  edit(): void {
+    this.setEditable(true);
+  }
+
+  cancel(): void {
+    if (this.state.submitting) return;
+    this.setEditable(false);
+    this.renderContentDetail();
+  }
+
+  setField(key: FieldKey, text: string): void {
+    const patch: Partial<ContentScreenViewState> = { fields: { ...this.state.fields, [key]: text } };
+    if (CLEARS_OWN_ERROR.has(key) && this.state.errors[key]) {
+      const errors = { ...this.state.errors };
+      delete errors[key];
+      patch.errors = errors;
+    }
+    this.update(patch);
+  }
+
+  setExtra(key: string, text: string): void {
+    this.update({ extraValues: this.state.extraValues.map(([k, v]) => [k, k === key ? text : v] as const) });
+  }
+
+  hasExtra(key: string): boolean {
+    return this.state.extraValues.some(([k]) => k === key);
+  }
+
+  /** A new extra key with the empty value, last; false when the item has it already (exact comparison). */
+  addExtra(key: string): boolean {
+    if (this.hasExtra(key)) return false;
+    this.update({ extraValues: [...this.state.extraValues, [key, '']] });
+    return true;
+  }
+
+  removeExtra(key: string): void {
+    this.update({ extraValues: this.state.extraValues.filter(([k]) => k !== key) });
+  }
+
+  /** Gives up a wallet content that is not in the wallet format: the six rows start empty. */
+  clearWalletRaw(): void {
+    this.update({ walletRaw: null, fields: { ...this.state.fields, ...emptyWallet() } });
+  }
+
+  private buildContent(): string {
+    const { fields, walletRaw, contentDetail } = this.state;
+    switch (this.contentType) {
+      case TYPE_PASSWORD: return fields.password;
+      case TYPE_TEXT: return fields.text;
+      case TYPE_TOTP: return fields.totpKey;
+      case TYPE_WALLET: {
+        if (walletRaw !== null) return walletRaw;
+        const values = emptyWallet();
+        for (const key of WALLET_KEYS) values[key] = fields[key];
+        return walletJson(values);
+      }
+      // A kind this version does not know: its content is kept rather than wiped.
+      default: return contentDetail?.content ?? '';
+    }
+  }
+
+  private buildTags(): string[] {
+    const tags: string[] = [];
+    for (const tag of this.state.contentDetail?.tags ?? []) {
+      if (tag !== '' && !tags.includes(tag)) tags.push(tag);
+    }
+    if (this.currentTag !== '' && !tags.includes(this.currentTag)) tags.push(this.currentTag);
+    return tags;
+  }
+
+  /** The item the rows describe now (the share composer gets it without tags). */
+  buildItem(withTags: boolean): ContentDetail {
+    const { fields, extraValues } = this.state;
+    return {
+      contentId: this.state.contentId,
+      lastModifyTime: nowSeconds(),
+      title: fields.title,
+      content: this.buildContent(),
+      color: 'blue',
+      type: this.contentType,
+      account: this.contentType === TYPE_PASSWORD ? fields.account : '',
+      extra: Object.fromEntries(extraValues),
+      tags: withTags ? this.buildTags() : [],
+    };
+  }
+
+  async submit(): Promise<void> {
+    const s = this.state;
+    if (s.submitting || !s.editable || s.phase !== 'ready') return;
+    const errors: Partial<Record<FieldKey, string>> = {};
+    if (s.fields.title === '') errors.title = 'required';
+    const main = MAIN_FIELD[this.contentType];
+    if (main && s.fields[main] === '') errors[main] = 'required';
+    if (Object.keys(errors).length > 0) {
+      this.update({ errors: { ...s.errors, ...errors } });
+      return;
+    }
+    this.update({ submitting: true });
+    const item = this.buildItem(true);
+    let outcome: Awaited<ReturnType<VaultStore['save']>>;
+    try {
+      outcome = await this.vault.save(item);
+    } catch (e) {
+      debugLog(`error: save ${e instanceof Error ? e.message : String(e)}`);
+      outcome = { kind: 'failed' };
+    }
+    if (this.disposed) {
+      if (outcome.kind === 'ok') this.onSaved?.();
+      return;
+    }
+    this.update({ submitting: false });
+    if (outcome.kind === 'ok') {
+      this.onSaved?.();
+      const saved = outcome.value;
+      if (saved.contentId === null || saved.contentId === '') {
+        // Stored on the service, but without its id a second save here would create it twice.
+        this.ui.close();
+        return;
+      }
+      this.update({ contentId: saved.contentId, contentDetail: saved });
+      this.setEditable(false);
+      this.renderContentDetail();
+      return;
+    }
+    if (outcome.kind === 'errno' && outcome.errno === ERRNO_LOGIN_INVALID) {
+      this.ui.loginInvalid();
+      return;
+    }
+    this.ui.toast('error', outcome.kind === 'errno' && outcome.errno === ERRNO_CONTENT_TOO_LONG ? 'contentMaxLimit' : 'net_error');
+  }
+}

@@ -1,0 +1,17 @@
+// Copy buttons of the rows: the value on the clipboard, "Copied", and secrets taken off again after the set time.
+import { showErrorToast, showSuccessToast } from '../components/toast';
+import { t } from '../language/language';
+import { copyText } from '../platform/clipboard/clearing';
+import { debugLog } from '../utils/log';
+import { getClipboardClearSeconds } from '../utils/sharepreference';
+
+export async function copyValue(text: string, secret: boolean): Promise<void> {
+  try {
+    const seconds = secret ? await getClipboardClearSeconds() : 0;
+    await copyText(text, seconds);
+    showSuccessToast(t('copied'));
+  } catch (e) {
+    debugLog(`error: copy ${e instanceof Error ? e.message : String(e)}`);
+    showErrorToast(t('net_error'));
+  }
+}

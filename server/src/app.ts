@@ -3,6 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Server as HttpsServer } from 'node:https';
+import { BlockList, isIP, type Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyHttpsOptions,
@@ -17,6 +18,7 @@ import { SignatureFailures } from './failures.js';
 import { adminapiRoutes } from './routes/adminapi.js';
 import { apiRoutes } from './routes/api.js';
 import { messagePageRoutes, messageSendRoutes } from './routes/message.js';
+import { singleRecordBodyLimit, SMALL_BODY } from './routes/limits.js';
 import { openapiRoutes } from './routes/openapi.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
@@ -43,6 +45,63 @@ function readTls(config: Config): { cert: Buffer; key: Buffer } | null {
   }
 }
 
+const PROXY_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** Whether a TCP peer is one of the listed proxies (addresses, subnets, or the names proxy-addr knows). */
+function trustedProxies(list: string[]): (address: string) => boolean {
+  const blocks = new BlockList();
+  for (const entry of list.flatMap((e) => PROXY_RANGES[e] ?? [e])) {
+    const [address, bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) blocks.addAddress(address, type);
+    else blocks.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    const plain = mapped ? mapped[1] : address;
+    return blocks.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Fastify takes a bare hop count as trusting nothing; a hop count here means the nearest hops are our proxies,
+ * so the client is the address that many hops back.
+ */
+function fastifyTrustProxy(trust: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+/**
+ * Caps the open connections of each TCP peer, so that one address cannot hold all the sockets. A trusted proxy
+ * is the peer of all its clients, so it is not counted.
+ */
+function limitConnectionsPerAddress(app: FastifyInstance, config: Config): void {
+  const max = config.maxConnectionsPerAddress;
+  if (max === 0 || config.trustProxy === true || typeof config.trustProxy === 'number') return;
+  const trusted = trustedProxies(config.trustProxy === false ? [] : config.trustProxy);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || trusted(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   if (config.production && config.testCaptcha !== null) {
     throw new ConfigError('TAMSOR_TEST_CAPTCHA is a test-only setting and is refused when NODE_ENV=production');
@@ -50,7 +109,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const clock = options.clock ?? systemClock;
   const https = readTls(config);
 
-  const fastifyOptions: FastifyServerOptions = {
+  // Node checks the request time-out only every so often; 30 s by default would let a trickle run on.
+  const serverOptions = {
+    headersTimeout: Math.min(60_000, config.requestTimeout * 1000),
+    requestTimeout: config.requestTimeout * 1000,
+    connectionsCheckingInterval: Math.min(2000, config.requestTimeout * 1000),
+  };
+  const fastifyOptions: FastifyServerOptions & { http: typeof serverOptions } = {
+    http: serverOptions,
     // Request bodies and headers carry tokens and records: the log shows only method, path and address.
     logger: config.logger
       ? {
@@ -64,15 +130,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           },
         }
       : false,
-    bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // Small by default; the signed writes raise it on their own routes (see the signed scope below).
+    bodyLimit: SMALL_BODY,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    // A client that trickles its request is cut off, and silent connections are closed.
+    requestTimeout: config.requestTimeout * 1000,
+    connectionTimeout: config.connectionTimeout * 1000,
     // No type coercion: "version": "1" is not the integer 1. Query values are therefore checked as texts.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   };
   // The routes do not depend on the server type, so the HTTPS instance is used through the HTTP type.
   const app = (
-    https ? Fastify({ ...fastifyOptions, https } as FastifyHttpsOptions<HttpsServer>) : Fastify(fastifyOptions)
+    https ? Fastify({ ...fastifyOptions, https: { ...serverOptions, ...https } } as FastifyHttpsOptions<HttpsServer>) : Fastify(fastifyOptions)
   ) as unknown as FastifyInstance;
+
+  limitConnectionsPerAddress(app, config);
 
   const store = options.store ?? SqliteStore.open(config.dataDir);
   const ctx: AppContext = { config, store, clock, failures: new SignatureFailures(clock, config.signatureFailures) };
@@ -130,6 +202,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(async (signed) => {
     signed.addHook('onRequest', signedRequestHook(ctx));
+    // Signed writes without a limit of their own carry one record (a message, say).
+    signed.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      if (route.bodyLimit === undefined && methods.some((m) => m === 'POST' || m === 'PUT')) {
+        route.bodyLimit = singleRecordBodyLimit(ctx);
+      }
+    });
     await signed.register(apiRoutes(ctx));
     await signed.register(messageSendRoutes(ctx));
     await signed.register(adminapiRoutes(ctx));

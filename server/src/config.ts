@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,15 +51,26 @@ export interface Config {
   corsOrigins: string[];
   /** Largest "encrypted_data" in bytes (UTF-8). */
   itemLimit: number;
-  /** Largest request body in bytes. */
+  /** Largest request body of the signed writes in bytes; every other body is limited to 64 KiB. */
   bodyLimit: number;
+  /** Seconds a client may take to send a whole request, headers and body. */
+  requestTimeout: number;
+  /** Seconds a connection may stay silent before it is closed. */
+  connectionTimeout: number;
+  /** Open connections per client address (the TCP peer); 0: no limit. Trusted proxies are not counted. */
+  maxConnectionsPerAddress: number;
   /** Seconds a captcha stays valid. */
   captchaTtl: number;
   /** Wrong signs a message tolerates before it is deleted. */
   messageAttempts: number;
   logger: boolean;
-  /** Take the client address from X-Forwarded-For (behind a TLS proxy). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe, in Fastify's `trustProxy` forms: false (none), a hop count, or the
+   * proxies' addresses and subnets; true believes every hop, which lets any client choose its address.
+   */
+  trustProxy: boolean | number | string[];
+  /** Said once at start-up: settings that work but are unsafe. */
+  warnings: string[];
   rateLimits: Record<RateLimitName, RateLimitSetting>;
   /** Failed signature and login checks allowed per window, per client address and per account. */
   signatureFailures: { perAddress: number; perAccount: number; windowSeconds: number };
@@ -187,6 +199,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const timeWindow = int('time_window', 300, 1, 86400);
 
+  const warnings: string[] = [];
+  const trustProxy = parseTrustProxy(get('trust_proxy'), label('trust_proxy'));
+  if (trustProxy === true) {
+    warnings.push(
+      'TAMSOR_TRUST_PROXY=true believes every X-Forwarded-For hop, so any client can choose the address its rate ' +
+        'limits count; give the hop count or the addresses of your proxies instead',
+    );
+  }
+
   return {
     production,
     host: text('host', '127.0.0.1') as string,
@@ -204,10 +225,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins,
     itemLimit,
     bodyLimit,
+    requestTimeout: int('request_timeout', 120, 1, 86400),
+    connectionTimeout: int('connection_timeout', 30, 1, 86400),
+    maxConnectionsPerAddress: int('max_connections_per_address', 64, 0, 1_000_000),
     captchaTtl: int('captcha_ttl', 300, 10, 86400),
     messageAttempts: int('message_attempts', 5, 1, 1000),
     logger: bool('log', false),
-    trustProxy: bool('trust_proxy', false),
+    trustProxy,
+    warnings,
     rateLimits,
     signatureFailures: {
       perAddress: int('rate_bad_signature', 30, 1, 1_000_000_000),
@@ -219,6 +244,47 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notices: parseNotices(json('notices'), label('notices')),
     tokenTypes: parseTokenTypes(json('token_types'), label('token_types')),
   };
+}
+
+// Names that proxy-addr (Fastify's trustProxy) knows for ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  return n >= 0 && n <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(raw: unknown, where: string): boolean | number | string[] {
+  if (raw === undefined || raw === null || raw === false) return false;
+  if (raw === true) return true;
+  if (typeof raw === 'number') {
+    if (Number.isSafeInteger(raw) && raw >= 0 && raw <= 100) return raw === 0 ? false : raw;
+    throw new ConfigError(`${where}: a hop count must be an integer from 0 to 100`);
+  }
+  let entries: string[];
+  if (typeof raw === 'string') {
+    const v = raw.trim().toLowerCase();
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    if (['true', 'yes', 'on'].includes(v)) return true;
+    if (/^\d+$/.test(v)) return parseTrustProxy(Number(v), where);
+    entries = v.split(',');
+  } else if (Array.isArray(raw) && raw.every((a) => typeof a === 'string')) {
+    entries = (raw as string[]).map((a) => a.toLowerCase());
+  } else {
+    throw new ConfigError(`${where} must be true, false, a hop count or a list of proxy addresses`);
+  }
+  const list = entries.map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of list) {
+    if (!isProxyAddress(entry)) {
+      throw new ConfigError(`${where}: "${entry}" is not an address or subnet like 10.0.0.1 or 10.0.0.0/8`);
+    }
+  }
+  return list.length === 0 ? false : list;
 }
 
 function readConfigFile(file: string | undefined): Source {

@@ -13,6 +13,8 @@ try {
   fail(e instanceof ConfigError ? e.message : String(e));
 }
 
+for (const warning of config.warnings) console.warn(`Tamsor warning: ${warning}`);
+
 try {
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });

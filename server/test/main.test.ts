@@ -52,6 +52,19 @@ describe('npx tsx server/src/main.ts', () => {
     expect(await done).toBe(0);
   });
 
+  it('warns at start-up when every proxy hop is believed', async () => {
+    const run = start({ TAMSOR_PORT: '0', TAMSOR_TRUST_PROXY: 'true' });
+    const done = exited(run.child);
+    const deadline = Date.now() + 20_000;
+    while (!run.stdout().includes('\n') && run.child.exitCode === null && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(run.stdout()).toMatch(/^Tamsor is running at /);
+    expect(run.stderr()).toMatch(/TAMSOR_TRUST_PROXY=true believes every X-Forwarded-For hop/);
+    run.child.kill('SIGTERM');
+    expect(await done).toBe(0);
+  });
+
   it('refuses to start in production with the test captcha', async () => {
     const run = start({ TAMSOR_PORT: '0', NODE_ENV: 'production', TAMSOR_TEST_CAPTCHA: 'abc' });
     expect(await exited(run.child)).toBe(1);

@@ -91,7 +91,27 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['false', false],
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    [' 10.0.0.1 , 10.1.0.0/16, loopback ', ['10.0.0.1', '10.1.0.0/16', 'loopback']],
+    ['::1, fd00::/8', ['::1', 'fd00::/8']],
+    ['true', true],
+  ])('takes TAMSOR_TRUST_PROXY=%j in the forms of Fastify', (raw, expected) => {
+    const c = loadConfig({ TAMSOR_TRUST_PROXY: raw });
+    expect(c.trustProxy).toEqual(expected);
+    // Believing every hop lets a client choose its own address: it works, with a warning.
+    expect(c.warnings.some((w) => w.includes('TAMSOR_TRUST_PROXY'))).toBe(expected === true);
+  });
+
+  it.each([
     [{ TAMSOR_PORT: 'eighty' }, /TAMSOR_PORT/],
+    [{ TAMSOR_TRUST_PROXY: '10.0.0.300' }, /TAMSOR_TRUST_PROXY/],
+    [{ TAMSOR_TRUST_PROXY: '10.0.0.0/33' }, /TAMSOR_TRUST_PROXY/],
+    [{ TAMSOR_TRUST_PROXY: 'proxy.example.org' }, /TAMSOR_TRUST_PROXY/],
+    [{ TAMSOR_TRUST_PROXY: '1000' }, /TAMSOR_TRUST_PROXY/],
+    [{ TAMSOR_REQUEST_TIMEOUT: '0' }, /TAMSOR_REQUEST_TIMEOUT/],
     [{ TAMSOR_PORT: '70000' }, /TAMSOR_PORT/],
     [{ TAMSOR_TIME_WINDOW: '0' }, /TAMSOR_TIME_WINDOW/],
     [{ TAMSOR_ITEM_LIMIT: '-5' }, /TAMSOR_ITEM_LIMIT/],

@@ -5,6 +5,7 @@ import { ApiError, Errno, ok } from '../errors.js';
 import { randomId } from '../secrets.js';
 import type { ContentWrite, WriteResult } from '../store/store.js';
 import { byteLength, isCleanText, SIGNED_ACCOUNT_MAX, versionFromBody, versionFromQuery } from '../validate.js';
+import { singleRecordBodyLimit } from './limits.js';
 import { contentWrite, encryptedData, ID_MAX, object, str } from './schemas.js';
 
 interface ContentWriteBody {
@@ -79,7 +80,10 @@ export function apiRoutes(ctx: AppContext) {
 
     app.post<{ Body: { encrypted_data: string; version?: unknown } }>(
       '/api/content',
-      { schema: { body: object({ encrypted_data: encryptedData, version: {} }, ['encrypted_data']) } },
+      {
+        bodyLimit: singleRecordBodyLimit(ctx),
+        schema: { body: object({ encrypted_data: encryptedData, version: {} }, ['encrypted_data']) },
+      },
       async (request) => {
         const user = userOf(request);
         const version = requireVersion(versionFromBody(request.body.version));
@@ -102,6 +106,8 @@ export function apiRoutes(ctx: AppContext) {
     }>(
       '/api/content',
       {
+        // A batch carries many records; the body is read only after the signature was checked.
+        bodyLimit: ctx.config.bodyLimit,
         schema: {
           body: object({
             content_id: str(ID_MAX, 1),
@@ -148,6 +154,7 @@ export function apiRoutes(ctx: AppContext) {
     app.put<{ Body: { old_signed_account: string; signed_account: string; contents: ContentWriteBody[] } }>(
       '/api/version',
       {
+        bodyLimit: ctx.config.bodyLimit,
         schema: {
           body: object(
             {

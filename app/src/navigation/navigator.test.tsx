@@ -304,3 +304,36 @@ describe('popups opened from a dialog', () => {
     expect(layer?.classList.contains('tamsor-route-covered')).toBe(true);
   });
 });
+
+describe('focus of dialogs', () => {
+  function Opener() {
+    return (
+      <button type="button" onClick={() => navigator.push((h) => (
+        <div role="dialog" aria-label="ask">
+          <button type="button" onClick={() => h.close()}>first</button>
+          <button type="button">last</button>
+        </div>
+      ), { kind: 'dialog' })}>open</button>
+    );
+  }
+
+  it('moves into the dialog, stays inside on Tab, and returns to the opener when it closes', () => {
+    act(() => {
+      navigator.push(() => <Opener />);
+    });
+    const open = screen.getByText('open');
+    open.focus();
+    fireEvent.click(open);
+    const first = screen.getByText('first');
+    const last = screen.getByText('last');
+    expect(document.activeElement).toBe(first);
+    last.focus();
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(first, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    fireEvent.click(first);
+    expect(screen.queryByText('first')).toBeNull();
+    expect(document.activeElement).toBe(open);
+  });
+});

@@ -252,6 +252,55 @@ export function useWillPop(handler: () => boolean): void {
   }, [route.id]);
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), ' +
+  '[tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert]'));
+}
+
+/**
+ * A dialog route takes the focus when it opens (its first field or button, else the dialog itself), keeps Tab
+ * inside while it is on top, and gives the focus back to what had it (the control that opened it) when it goes.
+ */
+function useDialogFocus(ref: React.RefObject<HTMLDivElement>, isDialog: boolean): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!isDialog || !el) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const first = focusables(el)[0];
+    if (first) first.focus({ preventScroll: true });
+    else {
+      el.tabIndex = -1;
+      el.focus({ preventScroll: true });
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const list = focusables(el);
+      if (list.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const i = list.indexOf(document.activeElement as HTMLElement);
+      if (e.shiftKey && (i <= 0)) {
+        e.preventDefault();
+        list[list.length - 1].focus();
+      } else if (!e.shiftKey && (i === -1 || i === list.length - 1)) {
+        e.preventDefault();
+        list[0].focus();
+      }
+    };
+    el.addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('keydown', onKey);
+      if (opener && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+    // Runs once per dialog: the focus is taken when it opens and given back when it goes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
 interface LayerProps {
   entry: RouteEntry;
   visible: boolean;
@@ -266,6 +315,7 @@ const RouteLayer = memo(function RouteLayer({ entry, visible, z }: LayerProps) {
     el.className = 'tamsor-route-popups';
     return el;
   });
+  useDialogFocus(ref, entry.kind === 'dialog');
   useLayoutEffect(() => {
     ref.current?.appendChild(popups);
     return () => popups.remove();

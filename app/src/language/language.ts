@@ -110,6 +110,17 @@ const en = {
   addText: "Add New Text",
   addTotp: "Add New Totp",
   addExistsContent: "Add exists content",
+  add: "Add",
+  undecryptableNotice: "Items that cannot be decrypted: ",
+  vaultLoadError: "The vault could not be read",
+  retry: "Retry",
+  // one tab at a time; no storage for the vault
+  open_elsewhere_title: "Tamsor is open in another tab",
+  open_elsewhere_detail: "Your vault can be open in one tab at a time. Use it here, and the other tab lets it go.",
+  use_here: "Use Here",
+  storage_unavailable_title: "Tamsor cannot keep your vault in this browser",
+  storage_unsupported: "This window does not let web sites store files, as in private browsing or with strict browser settings. Open Tamsor in a normal window.",
+  storage_in_use: "The vault's storage is still held by another window of Tamsor. Close that window, then try again.",
   // item editor and its rows
   password: "Password",
   text: "Text",
@@ -348,6 +359,16 @@ const zh: Record<TextKey, string> = {
   addText: "添加新文本",
   addTotp: "添加新 TOTP",
   addExistsContent: "添加已有内容",
+  add: "添加",
+  undecryptableNotice: "无法解密的项目：",
+  vaultLoadError: "无法读取保险库",
+  retry: "重试",
+  open_elsewhere_title: "Tamsor 已在另一个标签页中打开",
+  open_elsewhere_detail: "保险库同一时间只能在一个标签页中打开。在此使用后，另一个标签页会将其释放。",
+  use_here: "在此使用",
+  storage_unavailable_title: "Tamsor 无法在此浏览器中保存您的保险库",
+  storage_unsupported: "此窗口不允许网站保存文件（如隐私浏览模式或严格的浏览器设置）。请在普通窗口中打开 Tamsor。",
+  storage_in_use: "保险库的存储仍被 Tamsor 的另一个窗口占用。请关闭该窗口后重试。",
   password: "密码",
   text: "文本",
   totp: "谷歌验证器",
@@ -572,6 +593,8 @@ let current = new AppLocalizations(supportedLocales[0]);
 /** Sets the app's current locale (called at start-up with the resolved locale; tests call it too). */
 export function setCurrentLocale(locale: Locale): void {
   current = new AppLocalizations(locale);
+  // Screen readers and the browser's own features (hyphenation, translation offers) follow the page's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = current.getLanguage();
 }
 
 /** React hook returning AppLocalizations.of() (a plain function call is fine: the locale never changes at run time). */

@@ -43,6 +43,28 @@ const glyphs = {
   tag: stroke(`
     <path d="M3 4.5v6.3a1.5 1.5 0 0 0 .44 1.06l8.7 8.7a1.5 1.5 0 0 0 2.12 0l6.3-6.3a1.5 1.5 0 0 0 0-2.12l-8.7-8.7A1.5 1.5 0 0 0 10.8 3H4.5A1.5 1.5 0 0 0 3 4.5z"/>
     <circle cx="7.5" cy="7.5" r="1.2" fill="#FFFFFF"/>`),
+  // A cross: take out of a tag, delete a tag.
+  close: stroke(`
+    <path d="M6 6l12 12"/>
+    <path d="M18 6L6 18"/>`),
+  // A bin with its lid and two grooves.
+  delete: stroke(`
+    <path d="M3.5 6.5h17"/>
+    <path d="M9 6.5V4.5a1 1 0 0 1 1-1h4a1 1 0 0 1 1 1v2"/>
+    <path d="M5.5 6.5l1 13a2 2 0 0 0 2 1.8h7a2 2 0 0 0 2-1.8l1-13"/>
+    <path d="M10 10.5v7"/>
+    <path d="M14 10.5v7"/>`),
+  // A pencil writing on a line.
+  edit: stroke(`
+    <path d="M15.5 4.5l4 4L9 19H5v-4z"/>
+    <path d="M13 7l4 4"/>
+    <path d="M4 21.5h16"/>`),
+  // Four squares: every item.
+  all: stroke(`
+    <rect x="3.5" y="3.5" width="7" height="7" rx="1.5"/>
+    <rect x="13.5" y="3.5" width="7" height="7" rx="1.5"/>
+    <rect x="3.5" y="13.5" width="7" height="7" rx="1.5"/>
+    <rect x="13.5" y="13.5" width="7" height="7" rx="1.5"/>`),
 };
 
 const glyphSvg = (name, size) =>

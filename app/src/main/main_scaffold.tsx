@@ -137,7 +137,8 @@ export function MainScaffold() {
           ref={pageAllRef}
           vault={vault}
           keyword={topBarRef.current?.getKeyword() ?? ''}
-          onKindOrTagChange={onKindOrTagChange}
+          onViewChange={onKindOrTagChange}
+          shown={pageIndex === 0}
         />
       </div>
       <div className={pageIndex === 1 ? 'main-page' : 'main-page main-page--hidden'} aria-hidden={pageIndex !== 1}>

@@ -1,0 +1,330 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccount, listServiceItems, signUpAndLogIn } from '../../test/accounts';
+import { setUpClientTestEnv } from '../../test/client_env';
+import { watchRequests } from '../../test/helpers';
+import { unmountHost } from '../../test/host';
+import { closedPortUrl } from '../../test/service';
+import { getDataModel } from '../db/data';
+import { setCurrentLocale } from '../language/language';
+import { navigator, NavigatorHost } from '../navigation/navigator';
+import { setBaseUrl } from '../net/tamsorapi';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
+import type { ContentDetail } from '../utils/content';
+import { encryptData } from '../utils/encrypt';
+import { getAccount } from '../utils/sharepreference';
+import { syncOnLogin } from '../vault/sync';
+import { VaultStore } from '../vault/vault_store';
+import { PageAllContent, type PageAllContentHandle } from './page_all_content';
+import { reportDeleteOutcome, reportTagOutcome } from './page_all_content_actions';
+import { toastNotices } from './toast';
+
+const env = setUpClientTestEnv();
+const LIMIT = { timeout: 10000 };
+
+let vault: VaultStore;
+let account: string;
+let signed: string;
+let views: number;
+const page = createRef<PageAllContentHandle>();
+
+beforeEach(async () => {
+  account = freshAccount('page');
+  signed = await signUpAndLogIn(account, 'page-master');
+  expect(await syncOnLogin({ ...toastNotices, closeLoading() {}, goMain() {} })).toBe('main');
+  vault = new VaultStore();
+  views = 0;
+});
+afterEach(() => {
+  unmountHost();
+  vault.dispose();
+});
+
+type Seed = [title: string, type: number, tags?: string[], account?: string];
+
+async function seed(...list: Seed[]): Promise<ContentDetail[]> {
+  const out: ContentDetail[] = [];
+  for (const [title, type, tags = [], acc = ''] of list) {
+    const outcome = await vault.save({
+      contentId: null, lastModifyTime: 0, title, content: `content of ${title}`, color: 'blue', type, account: acc,
+      extra: {}, tags,
+    });
+    if (outcome.kind !== 'ok') throw new Error(`save ${title}: ${JSON.stringify(outcome)}`);
+    out.push(outcome.value);
+  }
+  await vault.reload();
+  return out;
+}
+
+/** The page as the main screen holds it: a view change clears the keyword. */
+function showPage(): void {
+  navigator.reset();
+  navigator.registerNamedRoutes({
+    '/': () => <div />,
+    '/login': () => <div data-screen="login" />,
+    '/main': () => (
+      <div style={{ height: 800 }}>
+        <PageAllContent ref={page} vault={vault} keyword=""
+          onViewChange={() => {
+            views++;
+            page.current?.setKeyword('');
+          }} />
+      </div>
+    ),
+  });
+  navigator.replaceNamed('/main');
+  render(<NavigatorHost />);
+}
+
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent ?? '');
+const kindCards = () => texts('[data-kind-card]');
+const tagCards = () => texts('[data-tag-card]');
+const rowTitles = () => texts('[data-content-id]');
+const pageEl = () => document.querySelector<HTMLElement>('[data-page="all-content"]');
+const row = (title: string) => screen.getByText(title, { selector: '[data-content-id] *' }).closest('[data-content-id]') as HTMLElement;
+const setKeyword = (text: string) => act(() => page.current?.setKeyword(text));
+const toasts = () => env.platform.toast.texts('error');
+const dialogs = () => navigator.snapshot().filter((r) => r.kind === 'dialog').length;
+
+async function longPress(el: HTMLElement, choose: string): Promise<void> {
+  fireEvent.contextMenu(el);
+  const list = await screen.findByRole('dialog');
+  fireEvent.click(within(list).getByRole('button', { name: choose }));
+}
+
+describe('top level', () => {
+  it('shows the three kind cards, then the tags; the search filters them by their label, case-blind', async () => {
+    await seed(['Cat', TYPE_PASSWORD, ['home']], ['Coin', TYPE_WALLET, ['money']], ['Note', TYPE_TEXT, ['Home Office']]);
+    showPage();
+    await waitFor(() => expect(tagCards()).toEqual(['Home Office', 'money', 'home']), LIMIT);
+    // No card for the wallet kind: a wallet item is found only through its tags.
+    expect(kindCards()).toEqual(['All Password', 'All Text', 'All Google Auth']);
+    expect(rowTitles()).toEqual([]);
+    setKeyword('HOME');
+    expect(kindCards()).toEqual([]);
+    expect(tagCards()).toEqual(['Home Office', 'home']);
+    setKeyword('pass');
+    expect(kindCards()).toEqual(['All Password']);
+    expect(tagCards()).toEqual([]);
+  });
+
+  it('in Chinese the labels are Chinese, so an English keyword hides every kind card', async () => {
+    setCurrentLocale({ languageCode: 'zh', countryCode: 'CH' });
+    showPage();
+    await waitFor(() => expect(pageEl()?.dataset.status).toBe('ready'), LIMIT);
+    expect(kindCards()).toEqual(['全部密码', '全部文本', '全部谷歌验证器']);
+    setKeyword('pass');
+    expect(kindCards()).toEqual([]);
+    setKeyword('文本');
+    expect(kindCards()).toEqual(['全部文本']);
+  });
+
+  it('shows how many records do not decrypt, and the listing error with a retry', async () => {
+    await seed(['kept', TYPE_TEXT]);
+    const foreign = await encryptData(account, 'another master password', JSON.stringify({ title: 'x' }));
+    await getDataModel().insertContentInfo({ contentId: 'foreign', encryptedData: foreign ?? '', lastModifyTime: 1 });
+    const db = getDataModel();
+    const real = db.listContentInfo.bind(db);
+    db.listContentInfo = () => Promise.reject(new Error('disk gone'));
+    showPage();
+    await screen.findByTestId('vault-error', undefined, LIMIT);
+    db.listContentInfo = real;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByTestId('vault-error')).toBeNull(), LIMIT);
+    expect(screen.getByTestId('undecryptable-notice').textContent).toBe('Items that cannot be decrypted: 1');
+  });
+});
+
+describe('inside a kind or a tag', () => {
+  it('lists the kind, filters titles only and case-blind; back, the back button and the system back leave it', async () => {
+    await seed(['Bank', TYPE_PASSWORD, [], 'alice@bank'], ['mail', TYPE_PASSWORD], ['Note', TYPE_TEXT], ['Code', TYPE_TOTP]);
+    showPage();
+    await waitFor(() => expect(pageEl()?.dataset.status).toBe('ready'), LIMIT);
+    setKeyword('all');
+    fireEvent.click(screen.getByText('All Password'));
+    // Entering cleared the search (through the main screen).
+    expect(views).toBe(1);
+    expect(pageEl()?.dataset.keyword).toBe('');
+    expect(rowTitles()).toEqual(['mail', 'Bank']);
+    setKeyword('BAN');
+    expect(rowTitles()).toEqual(['Bank']);
+    // The account is not searched.
+    setKeyword('alice');
+    expect(rowTitles()).toEqual([]);
+    setKeyword('');
+
+    await act(() => navigator.back());
+    expect(pageEl()?.dataset.viewLevel).toBe('0');
+    expect(views).toBe(2);
+    expect(navigator.snapshot()).toHaveLength(1);
+    // At the top level the back action is not the page's.
+    await act(() => navigator.back());
+    expect(views).toBe(2);
+
+    fireEvent.click(screen.getByText('All Google Auth'));
+    expect(rowTitles()).toEqual(['Code']);
+    fireEvent.click(screen.getByTestId('page-back'));
+    expect(pageEl()?.dataset.viewLevel).toBe('0');
+    expect(screen.queryByTestId('page-back')).toBeNull();
+  });
+
+  it('taps open the editor with the tag shown; the add button opens the editor inside a kind, the modal in a tag', async () => {
+    const [bank] = await seed(['Bank', TYPE_PASSWORD, ['work']]);
+    showPage();
+    await waitFor(() => expect(tagCards()).toEqual(['work']), LIMIT);
+    fireEvent.click(screen.getByText('work'));
+    fireEvent.click(row('Bank'));
+    const top = () => navigator.snapshot().at(-1);
+    expect(top()?.kind).toBe('page');
+    expect(document.querySelector('[data-screen="content"]')?.getAttribute('data-content-id')).toBe(bank.contentId);
+    act(() => navigator.pop());
+
+    fireEvent.click(screen.getByTestId('page-add'));
+    expect(await screen.findByText('Add exists content')).toBeTruthy();
+    act(() => navigator.pop());
+
+    fireEvent.click(screen.getByTestId('page-back'));
+    fireEvent.click(screen.getByText('All Password'));
+    fireEvent.click(screen.getByTestId('page-add'));
+    const editor = document.querySelector('[data-screen="content"]');
+    expect(editor?.getAttribute('data-content-id')).toBe('');
+    expect(editor?.getAttribute('data-content-type')).toBe(String(TYPE_PASSWORD));
+  });
+
+  it('removing the last item from the tag shown returns to the top level by itself, search text kept', async () => {
+    await seed(['Solo', TYPE_TEXT, ['lonely', 'keep']], ['Other', TYPE_TEXT, ['keep']]);
+    showPage();
+    await waitFor(() => expect(tagCards()).toEqual(['keep', 'lonely']), LIMIT);
+    fireEvent.click(screen.getByText('lonely'));
+    expect(views).toBe(1);
+    setKeyword('so');
+    fireEvent.contextMenu(row('Solo'));
+    const list = await screen.findByRole('dialog');
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Remove from tag', 'Delete']);
+    fireEvent.click(within(list).getByRole('button', { name: 'Remove from tag' }));
+    await waitFor(() => expect(pageEl()?.dataset.viewLevel).toBe('0'), LIMIT);
+    expect(views).toBe(1);
+    expect(pageEl()?.dataset.keyword).toBe('so');
+    setKeyword('');
+    expect(tagCards()).toEqual(['keep']);
+    expect(vault.state.contentList.find((i) => i.title === 'Solo')?.tags).toEqual(['keep']);
+    expect(dialogs()).toBe(0);
+  });
+
+  it('an item inside a kind offers only Delete; kind cards have no long-press action', async () => {
+    await seed(['Bank', TYPE_PASSWORD, ['t']]);
+    showPage();
+    await waitFor(() => expect(tagCards()).toEqual(['t']), LIMIT);
+    fireEvent.contextMenu(screen.getByText('All Password'));
+    expect(dialogs()).toBe(0);
+    fireEvent.click(screen.getByText('All Password'));
+    fireEvent.contextMenu(row('Bank'));
+    const list = await screen.findByRole('dialog');
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Delete']);
+  });
+});
+
+describe('deleting an item', () => {
+  it('asks first; cancel keeps it, confirm deletes it on the service and here', async () => {
+    await seed(['Keep', TYPE_TEXT], ['Gone', TYPE_TEXT]);
+    showPage();
+    await waitFor(() => expect(pageEl()?.dataset.status).toBe('ready'), LIMIT);
+    fireEvent.click(screen.getByText('All Text'));
+    await longPress(row('Gone'), 'Delete');
+    const ask = await screen.findByRole('alertdialog');
+    expect(ask.textContent).toContain("Deleted data can't be recovery, are you sure?");
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect(rowTitles()).toEqual(['Gone', 'Keep']);
+
+    await longPress(row('Gone'), 'Delete');
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(rowTitles()).toEqual(['Keep']), LIMIT);
+    expect(dialogs()).toBe(0);
+    expect((await getDataModel().listContentInfo())).toHaveLength(1);
+    expect((await listServiceItems(env.svc.session(account, signed))).contents).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('without any reply shows "Network Error" and keeps the item', async () => {
+    await seed(['Stay', TYPE_TEXT]);
+    showPage();
+    await waitFor(() => expect(pageEl()?.dataset.status).toBe('ready'), LIMIT);
+    fireEvent.click(screen.getByText('All Text'));
+    setBaseUrl(await closedPortUrl());
+    await longPress(row('Stay'), 'Delete');
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(toasts()).toEqual(['Network Error']), LIMIT);
+    expect(dialogs()).toBe(0);
+    expect(rowTitles()).toEqual(['Stay']);
+    expect(await getDataModel().listContentInfo()).toHaveLength(1);
+  });
+});
+
+describe('tag actions', () => {
+  it('renaming a tag onto another merges the cards in one batch request, no item listed twice', async () => {
+    await seed(['Both', TYPE_TEXT, ['old', 'new']], ['A', TYPE_TEXT, ['old']], ['B', TYPE_PASSWORD, ['new']]);
+    showPage();
+    await waitFor(() => expect(tagCards()).toEqual(['new', 'old']), LIMIT);
+    const requests = watchRequests();
+    try {
+      await longPress(screen.getByText('old'), 'Rename tag');
+      const field = await screen.findByPlaceholderText('Please input tag name...');
+      expect((field as HTMLInputElement).value).toBe('old');
+      fireEvent.change(field, { target: { value: 'new' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+      await waitFor(() => expect(tagCards()).toEqual(['new']), LIMIT);
+      const writes = requests.sent.filter((r) => r.method !== 'GET');
+      expect(writes.map((r) => `${r.method} ${r.path}`)).toEqual(['PUT /api/content']);
+      expect((writes[0].body as { contents: unknown[] }).contents).toHaveLength(2);
+    } finally {
+      requests.restore();
+    }
+    fireEvent.click(screen.getByText('new'));
+    expect(rowTitles()).toEqual(['B', 'A', 'Both']);
+    expect(dialogs()).toBe(0);
+  });
+
+  it('deleting a tag keeps its items; without the service it shows "Network Error" and changes nothing', async () => {
+    await seed(['One', TYPE_TEXT, ['gone', 'stays']], ['Two', TYPE_TEXT, ['gone']]);
+    showPage();
+    await waitFor(() => expect(tagCards()).toEqual(['gone', 'stays']), LIMIT);
+    const url = env.svc.baseUrl;
+    setBaseUrl(await closedPortUrl());
+    const before = await getDataModel().listContentInfo();
+    await longPress(screen.getByText('gone'), 'Delete Tag');
+    await waitFor(() => expect(toasts()).toEqual(['Network Error']), LIMIT);
+    expect(await getDataModel().listContentInfo()).toEqual(before);
+    expect(tagCards()).toEqual(['gone', 'stays']);
+
+    setBaseUrl(url);
+    await longPress(screen.getByText('gone'), 'Delete Tag');
+    await waitFor(() => expect(tagCards()).toEqual(['stays']), LIMIT);
+    expect(vault.state.contentList.map((i) => i.title)).toEqual(['Two', 'One']);
+    expect(dialogs()).toBe(0);
+  });
+});
+
+describe('outcome toasts', () => {
+  it.each([
+    ['delete refused as duplicate', reportDeleteOutcome, { kind: 'errno', errno: 4000011 }, ['duplicate account']],
+    ['delete refused otherwise', reportDeleteOutcome, { kind: 'errno', errno: 4000029 }, ['Network Error']],
+    ['delete without a reply', reportDeleteOutcome, { kind: 'failed' }, ['Network Error']],
+    ['tag change over the size limit', reportTagOutcome, { kind: 'errno', errno: 4000029 }, ['Content Length exceeds limit']],
+    ['tag change refused otherwise', reportTagOutcome, { kind: 'errno', errno: 4000011 }, ['Network Error']],
+    ['tag change without a reply', reportTagOutcome, { kind: 'failed' }, ['Network Error']],
+    ['success', reportTagOutcome, { kind: 'ok', value: undefined }, []],
+  ] as const)('%s', (_name, report, outcome, expected) => {
+    report(outcome);
+    expect(toasts()).toEqual(expected);
+  });
+
+  it('a login the service no longer accepts signs out to the login screen', async () => {
+    showPage();
+    reportTagOutcome({ kind: 'errno', errno: 4000002 });
+    await waitFor(() => expect(document.querySelector('[data-screen="login"]')).not.toBeNull(), LIMIT);
+    expect(await getAccount()).toBe('');
+    expect(toasts()).toEqual([]);
+  });
+});

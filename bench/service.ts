@@ -33,6 +33,8 @@ export async function startBenchService(): Promise<BenchService> {
     TAMSOR_DATA_DIR: dataDir,
     // Nothing to serve: the benchmarks talk to the interface only.
     TAMSOR_STATIC_DIR: join(dataDir, 'no-static'),
+    // The fixed captcha solution is honoured only in test mode.
+    NODE_ENV: 'test',
     TAMSOR_TEST_CAPTCHA: CAPTCHA,
     TAMSOR_RATE_LOGIN: '100000',
     TAMSOR_RATE_REGISTER: '100000',

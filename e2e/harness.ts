@@ -28,6 +28,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   const config = loadConfig({
     TAMSOR_DATA_DIR: dataDir,
     TAMSOR_STATIC_DIR: distDir,
+    // The fixed captcha solution is honoured only in test mode.
+    NODE_ENV: 'test',
     TAMSOR_TEST_CAPTCHA: TEST_CAPTCHA,
     TAMSOR_RATE_LOGIN: '100000',
     TAMSOR_RATE_REGISTER: '100000',

@@ -32,6 +32,8 @@ export interface BuildOptions {
 
 const PURGE_INTERVAL_MS = 60_000;
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 function envelope(errno: number, errmsg: string, data: Record<string, unknown> = {}): Envelope {
   return { errno, data, errmsg };
 }
@@ -103,8 +105,8 @@ function limitConnectionsPerAddress(app: FastifyInstance, config: Config): void 
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  if (config.production && config.testCaptcha !== null) {
-    throw new ConfigError('TAMSOR_TEST_CAPTCHA is a test-only setting and is refused when NODE_ENV=production');
+  if ((config.production || !config.testMode) && config.testCaptcha !== null) {
+    throw new ConfigError('TAMSOR_TEST_CAPTCHA is a test-only setting and is refused unless NODE_ENV=test');
   }
   const clock = options.clock ?? systemClock;
   const https = readTls(config);
@@ -164,8 +166,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Signed requests carry "Content-Type: application/json" even without a body (a DELETE, say).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  // Bytes that are not UTF-8 would be stored changed (as U+FFFD): they are refused instead.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(typeof body === 'string' ? Buffer.from(body) : body);
+    } catch {
+      done(new ApiError(Errno.BAD_REQUEST, 'request body is not UTF-8', 400), undefined);
+      return;
+    }
     if (text === '') done(null, undefined);
     else jsonParser(request, text, done);
   });

@@ -30,6 +30,8 @@ export interface TokenType {
 export interface Config {
   /** NODE_ENV=production. */
   production: boolean;
+  /** NODE_ENV=test: the only mode that honours the fixed captcha solution. */
+  testMode: boolean;
   host: string;
   port: number;
   /** Absolute path of the folder holding the database file. */
@@ -148,14 +150,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 
   const production = env.NODE_ENV === 'production';
+  const testMode = env.NODE_ENV === 'test';
 
   const testCaptcha = text('test_captcha', null);
   if (testCaptcha !== null && testCaptcha.trim() === '') {
     throw new ConfigError(`${label('test_captcha')} must not be blank`);
   }
-  if (testCaptcha !== null && production) {
+  if (testCaptcha !== null && !testMode) {
     throw new ConfigError(
-      'TAMSOR_TEST_CAPTCHA is a test-only setting and is refused when NODE_ENV=production; remove it to start the service',
+      `TAMSOR_TEST_CAPTCHA is a test-only setting and is refused unless NODE_ENV=test (NODE_ENV=${env.NODE_ENV ?? ''}); remove it to start the service`,
     );
   }
 
@@ -210,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   return {
     production,
+    testMode,
     host: text('host', '127.0.0.1') as string,
     port: int('port', 8787, 0, 65535),
     dataDir: path.resolve(text('data_dir', './data') as string),

@@ -16,6 +16,11 @@ export function isCleanText(value: string, max: number): boolean {
   return true;
 }
 
+/** A lone surrogate has no UTF-8 form: SQLite would store it changed, as U+FFFD. */
+export function isWellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
 export function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }

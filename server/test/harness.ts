@@ -42,6 +42,8 @@ export async function startService(env: Record<string, string> = {}, clock = new
   const config = loadConfig({
     TAMSOR_DATA_DIR: dataDir,
     TAMSOR_STATIC_DIR: path.join(dataDir, 'no-static'),
+    // The fixed captcha solution is honoured only in test mode.
+    NODE_ENV: 'test',
     TAMSOR_TEST_CAPTCHA: TEST_CAPTCHA,
     TAMSOR_RATE_LOGIN: '100000',
     TAMSOR_RATE_REGISTER: '100000',

@@ -65,6 +65,13 @@ describe('npx tsx server/src/main.ts', () => {
     expect(await done).toBe(0);
   });
 
+  it('refuses the test captcha unless NODE_ENV=test', async () => {
+    const run = start({ TAMSOR_PORT: '0', TAMSOR_TEST_CAPTCHA: 'abc' });
+    expect(await exited(run.child)).toBe(1);
+    expect(run.stderr()).toMatch(/TAMSOR_TEST_CAPTCHA is a test-only setting .*NODE_ENV=test/);
+    expect(run.stdout()).toBe('');
+  });
+
   it('refuses to start in production with the test captcha', async () => {
     const run = start({ TAMSOR_PORT: '0', NODE_ENV: 'production', TAMSOR_TEST_CAPTCHA: 'abc' });
     expect(await exited(run.child)).toBe(1);

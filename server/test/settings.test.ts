@@ -134,11 +134,15 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  it('refuses the test captcha in production mode', async () => {
+  it('honours the test captcha only with NODE_ENV=test', async () => {
     expect(() => loadConfig({ NODE_ENV: 'production', TAMSOR_TEST_CAPTCHA: 'x' })).toThrow(/NODE_ENV=production/);
+    expect(() => loadConfig({ TAMSOR_TEST_CAPTCHA: 'x' })).toThrow(/unless NODE_ENV=test/);
+    expect(() => loadConfig({ NODE_ENV: 'development', TAMSOR_TEST_CAPTCHA: 'x' })).toThrow(/unless NODE_ENV=test/);
+    expect(loadConfig({ NODE_ENV: 'test', TAMSOR_TEST_CAPTCHA: 'x' }).testCaptcha).toBe('x');
     expect(loadConfig({ NODE_ENV: 'production' }).production).toBe(true);
     const forced = { ...loadConfig({ TAMSOR_DATA_DIR: dir }), production: true, testCaptcha: 'x' };
     await expect(buildApp(forced)).rejects.toThrow(/test-only/);
+    await expect(buildApp({ ...forced, production: false })).rejects.toThrow(/test-only/);
   });
 });
 

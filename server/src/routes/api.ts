@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { ApiError, Errno, ok } from '../errors.js';
 import { randomId } from '../secrets.js';
 import type { ContentWrite, WriteResult } from '../store/store.js';
-import { byteLength, isCleanText, SIGNED_ACCOUNT_MAX, versionFromBody, versionFromQuery } from '../validate.js';
+import { byteLength, isCleanText, isWellFormed, SIGNED_ACCOUNT_MAX, versionFromBody, versionFromQuery } from '../validate.js';
 import { singleRecordBodyLimit } from './limits.js';
 import { contentWrite, encryptedData, ID_MAX, object, str } from './schemas.js';
 
@@ -13,8 +13,11 @@ interface ContentWriteBody {
   encrypted_data: string;
 }
 
-/** Refuses encrypted data above the item limit with errno 4000029. */
+/** Refuses encrypted data above the item limit with errno 4000029, and data that cannot be stored exactly. */
 export function checkItemSize(ctx: AppContext, data: string): void {
+  if (!isWellFormed(data)) {
+    throw new ApiError(Errno.BAD_REQUEST, '"encrypted_data" holds a lone surrogate, which cannot be stored', 400);
+  }
   if (byteLength(data) > ctx.config.itemLimit) {
     throw new ApiError(Errno.CONTENT_TOO_LARGE, `encrypted data exceeds ${ctx.config.itemLimit} bytes`);
   }

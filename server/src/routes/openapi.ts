@@ -4,7 +4,7 @@ import { normalizeSolution, renderCaptcha } from '../captcha.js';
 import type { AppContext } from '../context.js';
 import { ApiError, Errno, ok } from '../errors.js';
 import { equalsConstantTime, randomId } from '../secrets.js';
-import { ACCOUNT_MAX, isCleanText, SIGNED_ACCOUNT_MAX } from '../validate.js';
+import { ACCOUNT_MAX, isCleanText, isWellFormed, SIGNED_ACCOUNT_MAX } from '../validate.js';
 import { rateLimit, SMALL_BODY } from './limits.js';
 import { ID_MAX, int, object, str } from './schemas.js';
 
@@ -114,6 +114,9 @@ export function openapiRoutes(ctx: AppContext) {
       },
       async (request) => {
         const b = request.body;
+        if (!isWellFormed(b.context) || !isWellFormed(b.message)) {
+          throw new ApiError(Errno.BAD_REQUEST, 'feedback holds a lone surrogate, which cannot be stored', 400);
+        }
         await ctx.store.addFeedback({
           appId: b.app_id,
           type: b.type,

@@ -91,6 +91,9 @@ export class SqliteStore implements Store {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // NORMAL, the WAL default, may lose the last commits at a power loss: an acknowledged master-password
+    // change must survive it.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();

@@ -16,6 +16,15 @@ export function isCleanText(value: string, max: number): boolean {
   return true;
 }
 
+// Invisible formatting (zero-width spaces, direction overrides) and line or paragraph separators: two
+// accounts that look alike on a screen must not be two accounts.
+const NOT_IN_ACCOUNT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+
+/** A new account's name: clean text, nothing invisible, no white space at either end. */
+export function isAccountName(value: string): boolean {
+  return isCleanText(value, ACCOUNT_MAX) && !NOT_IN_ACCOUNT.test(value) && value.trim() === value;
+}
+
 /** A lone surrogate has no UTF-8 form: SQLite would store it changed, as U+FFFD. */
 export function isWellFormed(text: string): boolean {
   return !/\p{Cs}/u.test(text);

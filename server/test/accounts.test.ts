@@ -102,6 +102,15 @@ describe('registration', () => {
     ['a line break', 'a\nb', 'signed'],
     ['a lone surrogate', 'a\ud800b', 'signed'],
     ['129 characters', 'x'.repeat(129), 'signed'],
+    ['a zero-width space', 'ali\u200bce', 'signed'],
+    ['a right-to-left override', 'alice\u202egnp.exe', 'signed'],
+    ['a byte-order mark', '\ufeffalice', 'signed'],
+    ['a line separator', 'a\u2028b', 'signed'],
+    ['a paragraph separator', 'a\u2029b', 'signed'],
+    ['a leading space', ' alice', 'signed'],
+    ['a trailing space', 'alice ', 'signed'],
+    ['a trailing no-break space', 'alice\u00a0', 'signed'],
+    ['an ideographic space at the start', '\u3000alice', 'signed'],
     ['an empty signed account', 'good', ''],
     ['a control character in the signed account', 'good', 'sig\u007fned'],
   ])('refuses %s with 4000014', async (_name, account, signed) => {
@@ -110,6 +119,24 @@ describe('registration', () => {
 
   it('accepts 128 characters, counted as characters rather than bytes', async () => {
     expect((await attempt('密'.repeat(128), 'signed')).body.errno).toBe(0);
+  });
+
+  it('says why an account name is refused', async () => {
+    const reply = await attempt('ali\u200bce', 'signed');
+    expect(reply.body.errmsg).toMatch(/invisible formatting/);
+    expect(reply.body.errmsg).toMatch(/white space at its start or end/);
+  });
+
+  it('accepts spaces inside, letters of any script and emoji', async () => {
+    expect((await attempt(`Zoë Lee 密码 🔐 ${fresh()}`, 'signed')).body.errno).toBe(0);
+  });
+
+  it('leaves existing accounts with such names untouched', async () => {
+    const account = `old\u200bname-${fresh()}`;
+    expect(await svc.app.store.createUser(account, 'signed', svc.clock.time)).toBe(true);
+    const t = svc.clock.time;
+    expect((await svc.session(account, 'signed').get('/api/userinfo')).body.errno).toBe(0);
+    expect((await svc.send('POST', '/openapi/login', { account, token: requestToken(account, 'signed', t), time: t })).body.errno).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import { normalizeSolution, renderCaptcha } from '../captcha.js';
 import type { AppContext } from '../context.js';
 import { ApiError, Errno, ok } from '../errors.js';
 import { equalsConstantTime, randomId } from '../secrets.js';
-import { ACCOUNT_MAX, isCleanText, isWellFormed, SIGNED_ACCOUNT_MAX } from '../validate.js';
+import { ACCOUNT_MAX, isAccountName, isCleanText, isWellFormed, SIGNED_ACCOUNT_MAX } from '../validate.js';
 import { rateLimit, SMALL_BODY } from './limits.js';
 import { ID_MAX, int, object, str } from './schemas.js';
 
@@ -63,10 +63,17 @@ export function openapiRoutes(ctx: AppContext) {
         if (solution === null || (given !== solution && given !== testSolution)) {
           throw new ApiError(Errno.WRONG_CAPTCHA, 'wrong captcha solution, or the captcha was used or has expired');
         }
-        if (!isCleanText(body.account, ACCOUNT_MAX) || !isCleanText(body.signed_account, SIGNED_ACCOUNT_MAX)) {
+        if (!isAccountName(body.account)) {
           throw new ApiError(
             Errno.INVALID_ACCOUNT,
-            `account (at most ${ACCOUNT_MAX} characters) and signed account must be non-empty, without control characters`,
+            `the account must have 1 to ${ACCOUNT_MAX} characters, without control or invisible formatting characters, ` +
+              'line or paragraph separators, and without white space at its start or end',
+          );
+        }
+        if (!isCleanText(body.signed_account, SIGNED_ACCOUNT_MAX)) {
+          throw new ApiError(
+            Errno.INVALID_ACCOUNT,
+            `the signed account must have 1 to ${SIGNED_ACCOUNT_MAX} characters, without control characters`,
           );
         }
         if (!(await ctx.store.createUser(body.account, body.signed_account, now))) {

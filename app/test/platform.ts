@@ -2,7 +2,7 @@
 import { installPlatform, type Platform } from '../src/platform';
 import {
   createFakePlatform, type FakeAppControl, type FakeBiometrics, type FakeDevice, type FakeLifecycle, type FakeReview,
-  type FakeQrCamera, type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
+  type FakeQrCamera, type FakeTabLock, type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
 } from '../src/platform/fakes';
 import { CryptoWeb } from '../src/platform/crypto/web';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -20,6 +20,7 @@ export interface TestPlatform extends Platform {
   biometrics: FakeBiometrics;
   sqlite: NodeSqliteDriver;
   camera: FakeQrCamera;
+  tabLock: FakeTabLock;
 }
 
 // One crypto instance for the whole run keeps its derived keys, so repeated tests pay one derivation per pair.
@@ -28,7 +29,9 @@ let sharedCrypto: CryptoWeb | null = null;
 /** Installs a fresh platform (empty preferences, new in-memory databases); overrides replace single interfaces. */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   sharedCrypto ??= new CryptoWeb();
-  const p = createFakePlatform({ crypto: sharedCrypto, sqlite: new NodeSqliteDriver(), ...overrides }) as TestPlatform;
+  // In-memory databases stand for the phone's files here: they live exactly as long as the preferences beside them.
+  const sqlite = new NodeSqliteDriver(undefined, { memoryIsPersistent: true });
+  const p = createFakePlatform({ crypto: sharedCrypto, sqlite, ...overrides }) as TestPlatform;
   installPlatform(p);
   return p;
 }

@@ -2,6 +2,7 @@
 // Messages are structured-cloned and answered asynchronously, as a real worker does. Not used by the app.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteHost, type FileOpener } from '../src/platform/sqlite/host';
+import { StorageUnavailableError, type StorageUnavailableReason } from '../src/platform/sqlite/storage_error';
 import type { SqliteWorkerLike } from '../src/platform/sqlite/web';
 
 let wasm: Promise<Sqlite3Static> | null = null;
@@ -15,19 +16,17 @@ let storageCount = 0;
 
 /**
  * Files that outlive a worker, as the browser's storage does: SQLite's shared in-memory files, kept alive by one
- * extra connection each, so every worker opens a connection of its own to the same data. With persistent false it
- * behaves like the in-memory fallback instead.
+ * extra connection each, so every worker opens a connection of its own to the same data. With a reason instead it
+ * refuses every open, as a browser without file storage (or with its files held by another page) does.
  */
-export function testStorage(sqlite3: Sqlite3Static, persistent = true): FileOpener {
+export function testStorage(sqlite3: Sqlite3Static, unavailable?: StorageUnavailableReason): FileOpener {
   const prefix = `/storage${++storageCount}`;
   const anchors = new Map<string, Database>();
   return async (fileName) => {
-    if (!persistent) {
-      return { db: new sqlite3.oo1.DB(':memory:', 'c'), persistent: false, fallbackReason: 'no storage in this test' };
-    }
+    if (unavailable) throw new StorageUnavailableError(unavailable, 'no storage in this test');
     const uri = `file:${prefix}/${fileName}?vfs=memdb`;
     if (!anchors.has(fileName)) anchors.set(fileName, new sqlite3.oo1.DB(uri, 'c'));
-    return { db: new sqlite3.oo1.DB(uri, 'c'), persistent: true };
+    return new sqlite3.oo1.DB(uri, 'c');
   };
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,6 +7,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import type { SqliteDriver, SqliteExecutor } from '../platform/definitions';
 import { InProcessWorker, loadSqliteWasm, testStorage } from '../../test/sqlite_worker';
+import { MemoryPreferences } from '../platform/fakes';
 import { NodeSqliteDriver } from '../platform/sqlite/node';
 import { WebSqliteDriver } from '../platform/sqlite/web';
 import { getLastSyncTime, setLastSyncTime } from '../utils/sharepreference';
@@ -34,6 +35,12 @@ function fileDriver(dir: string): NodeSqliteDriver {
   const d = new NodeSqliteDriver(dir);
   drivers.push(d);
   return d;
+}
+
+/** A cursor in the preferences as an earlier run left it, taken on the file with this stamp. */
+function storeCursor(time: number, stamp: number): void {
+  platform.preferences.values.set('last_sync_time', time);
+  platform.preferences.values.set('last_sync_file', stamp);
 }
 
 function rec(contentId: string, encryptedData = `v1:${contentId}`, lastModifyTime: number | null = 1_700_000_000): ContentInfo {
@@ -179,10 +186,9 @@ describe('opening the file', () => {
     });
   });
 
-  it('sets a stale last synchronisation time to 0 when the file is new, so the next sync fetches everything', async () => {
-    await setLastSyncTime(1_700_000_000);
+  it('writes no preference when it creates a file', async () => {
     await getDataModel().initDB();
-    expect(await getLastSyncTime()).toBe(0);
+    expect([...platform.preferences.values.keys()]).toEqual([]);
   });
 
   const oldTables: [string, string[]][] = [
@@ -199,6 +205,8 @@ describe('opening the file', () => {
     const v1 = await fileDriver(dir).open('tamsorbase.db', {
       version: 1,
       onCreate: async (tx: SqliteExecutor) => {
+        // As if a cursor had been taken on it: the upgrade drops every record, so it must not match any more.
+        await tx.exec('PRAGMA application_id = 4242');
         for (const s of statements) await tx.exec(s);
         if (statements.some((s) => s.includes('ContentInfo'))) {
           await tx.run('INSERT INTO ContentInfo(content_id, encrypted_data) VALUES(?, ?)', ['old', 'v0:old']);
@@ -207,12 +215,13 @@ describe('opening the file', () => {
       onUpgrade: async () => {},
     });
     v1.close();
-    installTestPlatform({ sqlite: fileDriver(dir) });
-    await setLastSyncTime(1_700_000_000);
+    platform = installTestPlatform({ sqlite: fileDriver(dir) });
+    storeCursor(1_700_000_000, 4242);
     const db = getDataModel();
     await db.initDB();
     expect(await db.listContentInfo()).toEqual([]);
     expect(await getLastSyncTime()).toBe(0);
+    expect(Object.fromEntries(platform.preferences.values)).toEqual({ last_sync_time: 1_700_000_000, last_sync_file: 4242 });
     expect(fileSchema(join(dir, 'tamsorbase.db'))).toEqual({
       tables: { UserInfo: USER_INFO_SQL, ContentInfo: CONTENT_INFO_SQL },
       version: 2,
@@ -227,15 +236,16 @@ describe('opening the file', () => {
     raw.exec(`${CONTENT_INFO_SQL}; INSERT INTO ContentInfo(content_id, encrypted_data) VALUES('x', 'v9:x'); PRAGMA user_version = 3`);
     raw.close();
     const before = readFileSync(file);
-    installTestPlatform({ sqlite: fileDriver(dir) });
-    await setLastSyncTime(1_700_000_000);
+    platform = installTestPlatform({ sqlite: fileDriver(dir) });
+    storeCursor(1_700_000_000, 77);
     const db = getDataModel();
     await expect(db.initDB()).rejects.toThrow(/version 3/);
     await expect(db.listContentInfo()).rejects.toThrow(/version 3/);
     await expect(db.deleteAllContentInfo()).rejects.toThrow(/version 3/);
+    await expect(setLastSyncTime(1_800_000_000)).rejects.toThrow(/version 3/);
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-journal`)).toBe(false);
-    expect(await getLastSyncTime()).toBe(1_700_000_000);
+    expect(platform.preferences.values.get('last_sync_time')).toBe(1_700_000_000);
   });
 
   it('opens once for repeated initDB calls, and calls made before it wait for the opening', async () => {
@@ -256,6 +266,102 @@ describe('opening the file', () => {
     expect(getDataModel()).toBe(first);
     resetDataModelForTests();
     expect(getDataModel()).not.toBe(first);
+  });
+});
+
+describe('synchronisation cursor', () => {
+  function closeFiles(): void {
+    for (const d of drivers.splice(0)) d.closeAll();
+  }
+
+  /** The next start of the app on the files of dir, with the given preferences. */
+  function startOn(dir: string, preferences: MemoryPreferences): void {
+    closeFiles();
+    platform = installTestPlatform({ sqlite: fileDriver(dir), preferences });
+    resetDataModelForTests();
+  }
+
+  const T1 = 1_700_000_000;
+  const T2 = 1_700_003_600;
+
+  it('keeps the cursor for the file it was taken on, across starts, without touching the tables', async () => {
+    const dir = tempDir();
+    const prefs = new MemoryPreferences();
+    startOn(dir, prefs);
+    await setLastSyncTime(T1);
+    startOn(dir, prefs);
+    expect(await getLastSyncTime()).toBe(T1);
+    await setLastSyncTime(T2);
+    startOn(dir, prefs);
+    expect(await getLastSyncTime()).toBe(T2);
+    closeFiles();
+    expect(fileSchema(join(dir, 'tamsorbase.db'))).toEqual({
+      tables: { UserInfo: USER_INFO_SQL, ContentInfo: CONTENT_INFO_SQL },
+      version: 2,
+      rows: 0,
+    });
+  });
+
+  // Each case replaces the file of dir (whose cursor T1 is in prefs) while the app is not running.
+  it.each<[string, (file: string, dir: string, prefs: MemoryPreferences) => Promise<void>]>([
+    ['a new file in place of a lost one', async (file) => {
+      rmSync(file);
+    }],
+    ['a file copied from another install', async (file) => {
+      const other = tempDir();
+      startOn(other, new MemoryPreferences());
+      await setLastSyncTime(T2);
+      closeFiles();
+      copyFileSync(join(other, 'tamsorbase.db'), file);
+    }],
+    ['an older copy of the same file, restored', async (file, dir, prefs) => {
+      const backup = join(tempDir(), 'backup.db');
+      copyFileSync(file, backup);
+      startOn(dir, prefs);
+      await setLastSyncTime(T2);
+      closeFiles();
+      copyFileSync(backup, file);
+    }],
+  ])('reads the cursor as 0 on %s, and keeps the next one taken there', async (_label, replace) => {
+    const dir = tempDir();
+    const file = join(dir, 'tamsorbase.db');
+    const prefs = new MemoryPreferences();
+    startOn(dir, prefs);
+    await setLastSyncTime(T1);
+    closeFiles();
+    await replace(file, dir, prefs);
+    startOn(dir, prefs);
+    expect(await getLastSyncTime()).toBe(0);
+    await setLastSyncTime(T2 + 1);
+    startOn(dir, prefs);
+    expect(await getLastSyncTime()).toBe(T2 + 1);
+  });
+
+  it('never stores a cursor for a database that lives in memory, and a start on the file afterwards fetches all', async () => {
+    const dir = tempDir();
+    const prefs = new MemoryPreferences();
+    startOn(dir, prefs);
+    await setLastSyncTime(T1);
+    closeFiles();
+    // A session whose database lived in memory only synchronises too.
+    const memory = new NodeSqliteDriver();
+    drivers.push(memory);
+    platform = installTestPlatform({ sqlite: memory, preferences: prefs });
+    resetDataModelForTests();
+    await setLastSyncTime(T2);
+    expect(prefs.values.get('last_sync_time')).toBe(0);
+    expect(await getLastSyncTime()).toBe(0);
+    expect(await getDataModel().fileStamp()).toEqual({ stamp: 0, persistent: false });
+    startOn(dir, prefs);
+    expect(await getLastSyncTime()).toBe(0);
+  });
+
+  it('stores 0 without opening the database, and reads an absent cursor as null', async () => {
+    const open = vi.spyOn(platform.sqlite, 'open');
+    expect(await getLastSyncTime()).toBeNull();
+    await setLastSyncTime(0);
+    expect(await getLastSyncTime()).toBe(0);
+    expect(open).not.toHaveBeenCalled();
   });
 });
 
@@ -411,8 +517,9 @@ describe('on the browser driver', () => {
       },
       onUpgrade: async () => {},
     });
-    installTestPlatform({ sqlite: driver });
-    await setLastSyncTime(99);
+    await v1.exec('PRAGMA application_id = 99');
+    platform = installTestPlatform({ sqlite: driver });
+    storeCursor(1_700_000_000, 99);
     await getDataModel().initDB();
     expect(await getLastSyncTime()).toBe(0);
     const tables = await v1.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");

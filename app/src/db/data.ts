@@ -6,7 +6,6 @@
 import { platform } from '../platform';
 import type { SqliteDatabase, SqliteExecutor, SqlRow, SqlValue } from '../platform/definitions';
 import { debugLog } from '../utils/log';
-import { setLastSyncTime } from '../utils/sharepreference';
 
 /** The encrypted record, as stored here and by the service. */
 export interface ContentInfo {
@@ -98,16 +97,31 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
+// The file's stamp lives in the header's application id: no table of the file changes for it. 0 means unstamped.
+const SQL_READ_STAMP = 'PRAGMA application_id';
+
+function writeStamp(stamp: number): string {
+  // PRAGMA takes no bound parameters; the value is a checked 32-bit integer.
+  if (!Number.isInteger(stamp) || stamp < -0x80000000 || stamp > 0x7fffffff) throw new Error('invalid file stamp');
+  return `PRAGMA application_id = ${stamp}`;
+}
+
+function randomStamp(): number {
+  const value = new Int32Array(1);
+  do globalThis.crypto.getRandomValues(value);
+  while (value[0] === 0);
+  return value[0];
+}
+
 async function createTables(db: SqliteExecutor): Promise<void> {
-  // A new file holds no records; a last synchronisation time left from an earlier file (lost, or kept only in
-  // memory) would make the next synchronisation skip everything older.
-  await setLastSyncTime(0);
+  // A new file is unstamped, so no synchronisation time taken on an earlier file applies to it.
   await db.exec(CREATE_USER_INFO);
   await db.exec(CREATE_CONTENT_INFO);
 }
 
 async function upgradeTables(db: SqliteExecutor): Promise<void> {
-  await setLastSyncTime(0);
+  // Every record goes: whatever synchronisation time matched this file no longer does.
+  await db.exec(writeStamp(0));
   await db.exec(DROP_USER_INFO);
   await db.exec(CREATE_USER_INFO);
   await db.exec(DROP_CONTENT_INFO);
@@ -270,6 +284,32 @@ export class DataModal {
         const results = await db.batch(chunk.map((id) => ({ sql: SQL_DELETE, params: [id] })));
         debugLog(`deleted: ${results.reduce((n, r) => n + r.changes, 0)}`);
       }
+    });
+  }
+
+  // The synchronisation cursor belongs to the file it was taken on. The preferences keep the cursor beside a copy
+  // of the file's stamp; any other file (new, replaced, restored, or one kept in memory) carries another stamp.
+
+  /** The stamp of the open file (0: never stamped) and whether the file outlives this process. */
+  fileStamp(): Promise<{ stamp: number; persistent: boolean }> {
+    return this.schedule(async (db) => {
+      const rows = await db.query(SQL_READ_STAMP);
+      const value = rows[0] ? Object.values(rows[0])[0] : 0;
+      return { stamp: typeof value === 'number' && Number.isInteger(value) ? value : 0, persistent: db.persistent };
+    });
+  }
+
+  /**
+   * Gives the file a fresh stamp, after every write asked for before, and returns it; null when the file does not
+   * outlive this process, so that no cursor is ever kept for it. A fresh stamp per cursor means that an older copy
+   * of this same file no longer matches the cursor either.
+   */
+  restamp(): Promise<number | null> {
+    return this.schedule(async (db) => {
+      if (!db.persistent) return null;
+      const stamp = randomStamp();
+      await db.exec(writeStamp(stamp));
+      return stamp;
     });
   }
 }

@@ -42,6 +42,8 @@ export interface SqliteExecutor {
 }
 
 export interface SqliteDatabase extends SqliteExecutor {
+  /** False when the data will not outlive this process (an in-memory database). */
+  readonly persistent: boolean;
   /** Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Callers serialise transactions themselves. */
   transaction<T>(fn: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
   /** Runs many statements in one transaction in one round trip; all or nothing. */
@@ -57,8 +59,13 @@ export interface SqliteOpenOptions {
 }
 
 export interface SqliteDriver {
-  /** Opens (or creates) the database file in the platform's databases directory. */
+  /**
+   * Opens (or creates) the database file in the platform's databases directory. Rejects with
+   * StorageUnavailableError (platform/sqlite/storage_error) when the platform offers no persistent storage.
+   */
   open(fileName: string, options: SqliteOpenOptions): Promise<SqliteDatabase>;
+  /** Closes every database of this driver for good, so that another tab can open the files; later calls fail. */
+  shutDown(reason: string): void;
 }
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -127,6 +134,9 @@ export interface Biometrics {
 export type { QrCamera, QrScanSession } from './camera/definitions';
 import type { QrCamera } from './camera/definitions';
 
+export type { TabLock } from './tablock/definitions';
+import type { TabLock } from './tablock/definitions';
+
 export interface Platform {
   crypto: CryptoChannel;
   preferences: PreferenceStore;
@@ -140,5 +150,6 @@ export interface Platform {
   review: InAppReview;
   wechat: WeChatShare;
   biometrics: Biometrics;
+  tabLock: TabLock;
   camera: QrCamera;
 }

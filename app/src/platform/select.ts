@@ -14,6 +14,8 @@ import { UrlOpenerWeb } from './url/web';
 import { AppControlWeb } from './appcontrol/web';
 import { ReviewWeb } from './review/web';
 import { WeChatWeb } from './wechat/web';
+import { TabLockWeb } from './tablock/web';
+import { TabLockPhone } from './tablock/phone';
 import { QrCameraWeb } from './camera/web';
 
 /** "android", "ios" or "web". */
@@ -35,6 +37,8 @@ export async function createPlatform(): Promise<Platform> {
     biometrics: createBiometrics(),
     // antd-mobile's toast looks the same everywhere.
     toast: new ToastWeb(),
+    // A phone has one web view; a browser may have many tabs of the app.
+    tabLock: isPhoneShell() ? new TabLockPhone() : new TabLockWeb(),
   };
   if (!isPhoneShell()) {
     return {

@@ -1,5 +1,6 @@
 // Every stored setting and the login state, by key. Getters check the stored type: a value of another type
 // (written by another version, or damaged) reads as absent and is never converted.
+import { getDataModel } from '../db/data';
 import { platform, type PreferenceStore } from '../platform';
 import { SortBy, SortType } from '../types/types';
 import { decryptData, encryptData } from './encrypt';
@@ -11,6 +12,8 @@ export const PrefKeys = {
   password: 'password',
   version: 'version',
   lastSyncTime: 'last_sync_time',
+  /** Our own: the stamp of the database file that the last synchronisation time was taken on. */
+  lastSyncFile: 'last_sync_file',
   lockScreen: 'lock_screen',
   /** Our own: seconds after which a copied secret leaves the clipboard; 0 never. */
   clipboardClear: 'clipboard_clear_seconds',
@@ -61,8 +64,27 @@ export const getPassword = (): Promise<string | null> => getText(PrefKeys.passwo
 export const getVersion = (): Promise<number | null> => getInt(PrefKeys.version);
 export const setVersion = (version: number): Promise<void> => setInt(PrefKeys.version, version);
 
-export const getLastSyncTime = (): Promise<number | null> => getInt(PrefKeys.lastSyncTime);
-export const setLastSyncTime = (time: number): Promise<void> => setInt(PrefKeys.lastSyncTime, time);
+/**
+ * The last synchronisation time counts only for the database file it was taken on: for any other file (a new one,
+ * one replaced or restored, one that lived in memory) it reads as 0, so the next synchronisation fetches everything.
+ */
+export async function getLastSyncTime(): Promise<number | null> {
+  const time = await getInt(PrefKeys.lastSyncTime);
+  if (time === null || time === 0) return time;
+  const [{ stamp }, taken] = await Promise.all([getDataModel().fileStamp(), getInt(PrefKeys.lastSyncFile)]);
+  return stamp !== 0 && taken === stamp ? time : 0;
+}
+
+/** 0 needs no file. Any other time is stored with a fresh stamp of the file, and never for a file in memory. */
+export async function setLastSyncTime(time: number): Promise<void> {
+  if (!Number.isSafeInteger(time)) throw new TypeError(`${PrefKeys.lastSyncTime} must be an integer`);
+  if (time === 0) return setInt(PrefKeys.lastSyncTime, 0);
+  const stamp = await getDataModel().restamp();
+  if (stamp === null) return setInt(PrefKeys.lastSyncTime, 0);
+  // A stop between these writes leaves either a mismatch or the older time: either only fetches more next time.
+  await setInt(PrefKeys.lastSyncFile, stamp);
+  await setInt(PrefKeys.lastSyncTime, time);
+}
 
 export async function getLockScreen(): Promise<number> {
   return (await getInt(PrefKeys.lockScreen)) ?? DEFAULT_LOCK_SCREEN;

@@ -4,6 +4,9 @@ import type {
   AppControl, AppLifecycleState, BiometricOptions, Biometrics, ClipboardService, CryptoChannel, DeviceInfo, InAppReview,
   Lifecycle, Platform, PrefValue, PreferenceStore, ToastKind, ToastService, UrlOpener, WeChatShare,
 } from '../definitions';
+import { FakeTabLock } from '../tablock/fake';
+
+export { FakeTabLock };
 import { FakeQrCamera } from '../camera/fake';
 
 export { FakeQrCamera };
@@ -162,6 +165,7 @@ export function createFakePlatform(parts: Partial<Platform> & Pick<Platform, 'cr
     review: new FakeReview(),
     wechat: new FakeWeChat(),
     biometrics: new FakeBiometrics(),
+    tabLock: new FakeTabLock(),
     camera: new FakeQrCamera(),
     ...parts,
   };

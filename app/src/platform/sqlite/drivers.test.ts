@@ -7,6 +7,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteDatabase, SqliteDriver, SqliteExecutor, SqliteOpenOptions } from '../definitions';
 import { InProcessWorker, loadSqliteWasm, testStorage } from '../../../test/sqlite_worker';
 import { NodeSqliteDriver } from './node';
+import { StorageUnavailableError, type StorageUnavailableReason } from './storage_error';
 import { WebSqliteDriver } from './web';
 
 let sqlite3: Sqlite3Static;
@@ -189,10 +190,23 @@ describe.each(drivers)('%s driver', (_label, make) => {
       await expect(driver.open(bad, schema(1))).rejects.toThrow(/invalid database file name/);
     }
   });
+
+  it('reports its files as persistent, and after shutDown lets go of them and opens nothing more', async () => {
+    const { driver, workers } = make();
+    const db = await driver.open('p.db', schema(1));
+    expect(db.persistent).toBe(true);
+    await db.run('INSERT INTO t(name) VALUES(?)', ['kept']);
+    driver.shutDown('the vault moved to another tab');
+    const spawned = workers.length;
+    await expect(db.query('SELECT * FROM t')).rejects.toThrow();
+    await expect(driver.open('p.db', schema(1))).rejects.toThrow(/moved to another tab/);
+    expect(workers.length).toBe(spawned);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+  });
 });
 
 describe('node driver without a directory', () => {
-  it('gives every open a fresh in-memory database', async () => {
+  it('gives every open a fresh in-memory database, not persistent unless told to count it so', async () => {
     const driver = new NodeSqliteDriver();
     nodeDrivers.push(driver);
     const log: string[] = [];
@@ -201,6 +215,10 @@ describe('node driver without a directory', () => {
     const b = await driver.open('x.db', schema(1, log));
     expect(log).toEqual(['create 1', 'create 1']);
     expect(await names(b)).toEqual([]);
+    expect(a.persistent).toBe(false);
+    const counted = new NodeSqliteDriver(undefined, { memoryIsPersistent: true });
+    nodeDrivers.push(counted);
+    expect((await counted.open('x.db', schema(1))).persistent).toBe(true);
   });
 
   it('leaves a newer file on disk byte for byte as it was', async () => {
@@ -218,8 +236,8 @@ describe('node driver without a directory', () => {
 });
 
 describe('web driver', () => {
-  function web(persistent = true) {
-    const storage = testStorage(sqlite3, persistent);
+  function web(unavailable?: StorageUnavailableReason) {
+    const storage = testStorage(sqlite3, unavailable);
     const workers: InProcessWorker[] = [];
     const page = new EventTarget();
     const driver = new WebSqliteDriver({
@@ -304,15 +322,19 @@ describe('web driver', () => {
     expect(workers[0].received.length - before).toBe(1);
   });
 
-  it('falls back to an in-memory database with a warning when there is no file storage', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { driver } = web(false);
-    const db = await driver.open('w.db', schema(1));
-    expect(db.persistent).toBe(false);
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/w\.db is kept in memory only.*no storage in this test/));
-    await db.run('INSERT INTO t(name) VALUES(?)', ['works']);
-    expect(await names(db)).toEqual(['works']);
-  });
+  it.each<StorageUnavailableReason>(['unsupported', 'in_use'])(
+    'refuses to open without file storage (%s) instead of keeping the data in memory',
+    async (reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { driver } = web(reason);
+      const opening = driver.open('w.db', schema(1));
+      await expect(opening).rejects.toBeInstanceOf(StorageUnavailableError);
+      await expect(opening).rejects.toMatchObject({ reason, message: 'no storage in this test' });
+      // A later open asks the storage again rather than remembering the failure.
+      await expect(driver.open('w.db', schema(1))).rejects.toMatchObject({ reason });
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('answers a malformed message with an error instead of failing the worker', async () => {
     const worker = new InProcessWorker(sqlite3, testStorage(sqlite3));

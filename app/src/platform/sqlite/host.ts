@@ -6,14 +6,8 @@ import {
 } from './protocol';
 import { checkFileName } from './versioning';
 
-export interface OpenedFile {
-  db: Database;
-  persistent: boolean;
-  fallbackReason?: string;
-}
-
-/** Opens a database file by name: in persistent storage when there is one, otherwise in memory. */
-export type FileOpener = (fileName: string) => Promise<OpenedFile>;
+/** Opens a database file by name in persistent storage; throws StorageUnavailableError when there is none. */
+export type FileOpener = (fileName: string) => Promise<Database>;
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -136,9 +130,8 @@ export class SqliteHost {
         checkFileName(req.fileName);
         const opened = await this.openFile(req.fileName);
         const db = this.nextDb++;
-        this.connections.set(db, new Connection(this.sqlite3, opened.db));
-        const result: OpenResult = { db, persistent: opened.persistent };
-        if (opened.fallbackReason) result.fallbackReason = opened.fallbackReason;
+        this.connections.set(db, new Connection(this.sqlite3, opened));
+        const result: OpenResult = { db };
         return result;
       }
       case 'exec':

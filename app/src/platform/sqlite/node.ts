@@ -21,7 +21,7 @@ function toNumber(value: number | bigint): number {
 export class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(private readonly conn: Connection) {}
+  constructor(private readonly conn: Connection, readonly persistent: boolean) {}
 
   private prepare(sql: string): Statement {
     let stmt = this.statements.get(sql);
@@ -95,16 +95,26 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
+export interface NodeSqliteDriverOptions {
+  /**
+   * Whether in-memory databases (no directory) count as persistent. They do not by default. The test platform
+   * says they do: there they stand for the phone's files and live exactly as long as the in-memory preferences.
+   */
+  memoryIsPersistent?: boolean;
+}
+
 export class NodeSqliteDriver implements SqliteDriver {
   private readonly opened = new Set<NodeSqliteDatabase>();
+  private closedFor: string | null = null;
 
   /** With a directory, files live there; without one, every open() gives a fresh in-memory database. */
-  constructor(private readonly dir?: string) {}
+  constructor(private readonly dir?: string, private readonly options: NodeSqliteDriverOptions = {}) {}
 
   async open(fileName: string, options: SqliteOpenOptions): Promise<NodeSqliteDatabase> {
+    if (this.closedFor !== null) throw new Error(this.closedFor);
     checkFileName(fileName);
     const conn = new Database(this.dir === undefined ? ':memory:' : join(this.dir, fileName));
-    const db = new NodeSqliteDatabase(conn);
+    const db = new NodeSqliteDatabase(conn, this.dir !== undefined || this.options.memoryIsPersistent === true);
     try {
       await applySchemaVersion(db, fileName, options);
     } catch (e) {
@@ -119,5 +129,10 @@ export class NodeSqliteDriver implements SqliteDriver {
   closeAll(): void {
     for (const db of this.opened) db.close();
     this.opened.clear();
+  }
+
+  shutDown(reason: string): void {
+    this.closedFor ??= reason;
+    this.closeAll();
   }
 }

@@ -1,6 +1,7 @@
 // Messages between the page and the SQLite worker. Every request carries an id; the worker answers requests one
 // at a time in the order they arrived, each with the same id, and reports errors as messages, never by throwing.
 import type { SqliteRunResult, SqlRow, SqlValue } from '../definitions';
+import { isStorageUnavailableReason, StorageUnavailableError, type StorageUnavailableReason } from './storage_error';
 
 export interface SqlStatement {
   sql: string;
@@ -19,10 +20,6 @@ export type WorkerRequest = RequestBody & { id: number };
 
 export interface OpenResult {
   db: number;
-  /** False when the worker fell back to an in-memory database. */
-  persistent: boolean;
-  /** Why the file storage could not be used, when it could not. */
-  fallbackReason?: string;
 }
 
 export interface ResultOf {
@@ -39,6 +36,8 @@ export interface WireError {
   message: string;
   /** SQLite's result code, when the error came from SQLite. */
   code?: number;
+  /** Set when the file storage itself is unavailable. */
+  storage?: StorageUnavailableReason;
 }
 
 export type WorkerResponse =
@@ -99,6 +98,7 @@ export function readResponse(data: unknown): WorkerResponse | null {
         name: typeof e.name === 'string' ? e.name : 'Error',
         message: typeof e.message === 'string' ? e.message : 'database worker error',
         ...(typeof e.code === 'number' ? { code: e.code } : {}),
+        ...(isStorageUnavailableReason(e.storage) ? { storage: e.storage } : {}),
       },
     };
   }
@@ -106,6 +106,7 @@ export function readResponse(data: unknown): WorkerResponse | null {
 }
 
 export function toWireError(e: unknown): WireError {
+  if (e instanceof StorageUnavailableError) return { name: e.name, message: e.message, storage: e.reason };
   if (e instanceof Error) {
     const code = (e as { resultCode?: unknown }).resultCode;
     return { name: e.name, message: e.message, ...(typeof code === 'number' ? { code } : {}) };
@@ -114,6 +115,10 @@ export function toWireError(e: unknown): WireError {
 }
 
 /** The error a caller sees for a failed request. */
+export function fromWireError(wire: WireError): Error {
+  return wire.storage ? new StorageUnavailableError(wire.storage, wire.message) : new SqliteWorkerError(wire);
+}
+
 export class SqliteWorkerError extends Error {
   readonly code: number | undefined;
   constructor(wire: WireError) {

@@ -1,11 +1,12 @@
 // SQLite in the browser: the work runs in a module worker (worker.ts); this side forwards each call as one message
 // and matches the answers by id. The worker is ended on "pagehide" so that a reloaded page finds the storage
-// unlocked; the next call after that starts a new worker and reopens the file.
+// unlocked; the next call after that starts a new worker and reopens the file. There is no in-memory fallback:
+// without file storage, open() fails with StorageUnavailableError.
 import type {
   SqliteDatabase, SqliteDriver, SqliteExecutor, SqliteOpenOptions, SqliteRunResult, SqlRow, SqlValue,
 } from '../definitions';
 import {
-  readResponse, SqliteWorkerError, type OpenResult, type RequestBody, type ResultOf,
+  fromWireError, readResponse, type OpenResult, type RequestBody, type ResultOf,
 } from './protocol';
 import { applySchemaVersion, checkFileName } from './versioning';
 
@@ -45,11 +46,13 @@ class WorkerConnection {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private gen = 0;
+  private closedFor: string | null = null;
 
   constructor(private readonly spawn: () => SqliteWorkerLike) {}
 
-  /** The current generation, starting a worker if none runs. */
+  /** The current generation, starting a worker if none runs; throws once the connection was shut down. */
   generation(): number {
+    if (this.closedFor !== null) throw new Error(this.closedFor);
     if (!this.worker) {
       const worker = this.spawn();
       this.gen++;
@@ -94,7 +97,7 @@ class WorkerConnection {
     if (!p) return;
     this.pending.delete(response.id);
     if (response.ok) p.resolve(response.result);
-    else p.reject(new SqliteWorkerError(response.error));
+    else p.reject(fromWireError(response.error));
   }
 
   /** Ends the worker; whatever it had not answered fails. */
@@ -110,6 +113,12 @@ class WorkerConnection {
   stopCurrent(reason: string): void {
     this.stop(this.worker, reason);
   }
+
+  /** Ends the worker and never starts another: every later call fails with reason. */
+  shutDown(reason: string): void {
+    this.closedFor ??= reason;
+    this.stopCurrent(reason);
+  }
 }
 
 interface Handle {
@@ -120,7 +129,6 @@ interface Handle {
 export class WebSqliteDatabase implements SqliteDatabase {
   private handle: Handle | null = null;
   private reopening: Promise<Handle> | null = null;
-  private isPersistent = false;
 
   constructor(
     private readonly conn: WorkerConnection,
@@ -128,10 +136,8 @@ export class WebSqliteDatabase implements SqliteDatabase {
     private readonly options: SqliteOpenOptions,
   ) {}
 
-  /** False when the browser gave no file storage and the data lives in memory only. */
-  get persistent(): boolean {
-    return this.isPersistent;
-  }
+  /** Always: a file this driver cannot keep is never opened. */
+  readonly persistent = true;
 
   /** Opens the file in the current worker and applies the schema version. */
   async connect(): Promise<Handle> {
@@ -144,17 +150,8 @@ export class WebSqliteDatabase implements SqliteDatabase {
       await this.conn.request(gen, { type: 'close', db: handle.db }).catch(() => {});
       throw e;
     }
-    if (!opened.persistent) this.warnFallback(opened);
-    this.isPersistent = opened.persistent;
     this.handle = handle;
     return handle;
-  }
-
-  private warnFallback(opened: OpenResult): void {
-    console.warn(
-      `SQLite: ${this.fileName} is kept in memory only and will be lost when the page closes` +
-        (opened.fallbackReason ? ` (${opened.fallbackReason})` : ''),
-    );
   }
 
   private current(): Promise<Handle> {
@@ -229,5 +226,9 @@ export class WebSqliteDriver implements SqliteDriver {
     const db = new WebSqliteDatabase(this.conn, fileName, options);
     await db.connect();
     return db;
+  }
+
+  shutDown(reason: string): void {
+    this.conn.shutDown(reason);
   }
 }

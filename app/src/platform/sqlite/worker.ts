@@ -1,8 +1,9 @@
 // The SQLite worker: SQLite's WebAssembly build with the "opfs-sahpool" storage, which works in a module worker
 // without cross-origin isolation. Started by web.ts; one instance per page.
-import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteHost, type OpenedFile } from './host';
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteHost } from './host';
 import type { WorkerResponse } from './protocol';
+import { StorageUnavailableError } from './storage_error';
 
 // A reloaded page starts its worker while the previous one may still hold the pool's access handles for a moment.
 const POOL_ATTEMPTS = 6;
@@ -32,8 +33,14 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | string> {
-  if (!hasOpfs()) return 'this browser offers no OPFS sync access handles';
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (!hasOpfs()) throw new StorageUnavailableError('unsupported', 'this browser offers no OPFS sync access handles');
+  try {
+    // Private windows of some browsers offer the API but refuse the directory itself.
+    await navigator.storage.getDirectory();
+  } catch (e) {
+    throw new StorageUnavailableError('unsupported', `the origin private file system is not available (${describe(e)})`);
+  }
   const options: PoolOptions = {
     // On a failed start (files still locked) keep the pool's files: the default would delete them.
     preserveOnInitFailure: true,
@@ -48,18 +55,25 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | string
       if (attempt < POOL_ATTEMPTS) await sleep(POOL_PAUSE_MS * attempt);
     }
   }
-  return `OPFS storage could not be opened (${describe(last)})`;
+  // Another page of this origin still holds the pool's access handles.
+  throw new StorageUnavailableError('in_use', `OPFS storage could not be opened (${describe(last)})`);
 }
 
 const sqlite3Ready = sqlite3InitModule();
-let pool: Promise<SAHPoolUtil | string> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
 
-async function openFile(fileName: string): Promise<OpenedFile> {
+async function openFile(fileName: string): Promise<Database> {
   const sqlite3 = await sqlite3Ready;
-  pool ??= installPool(sqlite3);
-  const p = await pool;
-  if (typeof p !== 'string') return { db: new p.OpfsSAHPoolDb(`/${fileName}`), persistent: true };
-  return { db: new sqlite3.oo1.DB(':memory:', 'c'), persistent: false, fallbackReason: p };
+  const installing = (pool ??= installPool(sqlite3));
+  let p: SAHPoolUtil;
+  try {
+    p = await installing;
+  } catch (e) {
+    // A later open tries again: the handles may be free by then.
+    if (pool === installing) pool = null;
+    throw e;
+  }
+  return new p.OpfsSAHPoolDb(`/${fileName}`);
 }
 
 const host = sqlite3Ready.then((sqlite3) => new SqliteHost(sqlite3, openFile));

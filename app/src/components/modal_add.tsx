@@ -3,13 +3,14 @@
 import { CheckOutline } from 'antd-mobile-icons';
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { openContentScreen } from '../content/open';
 import { t, useTexts, type TextKey } from '../language/language';
 import { navigator, type RouteHandle } from '../navigation/navigator';
 import { TAG_ICON, TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP } from '../types/types';
 import type { ContentDetail } from '../utils/content';
 import type { VaultStore } from '../vault/vault_store';
 import { FormInput } from './form_input';
-import { openContentScreen, runTagChange } from './page_all_content_actions';
+import { runTagChange } from './page_all_content_actions';
 import { KindIcon, WHITE, fillOf, kindLook, observeRectOr } from './tag_card';
 import { showErrorToast } from './toast';
 import { DialogActions, DialogFrame } from './utils';

@@ -86,6 +86,11 @@ const pageEl = () => document.querySelector<HTMLElement>('[data-page="all-conten
 const row = (title: string) => screen.getByText(title, { selector: '[data-content-id] *' }).closest('[data-content-id]') as HTMLElement;
 const setKeyword = (text: string) => act(() => page.current?.setKeyword(text));
 const toasts = () => env.platform.toast.texts('error');
+// The editor's title: the field in edit mode, the value in view mode.
+const editorTitle = () => {
+  const row = document.querySelector('[data-screen="content"] [data-row="title"]');
+  return row?.querySelector('input')?.value ?? row?.querySelector('[data-testid="row-value"]')?.textContent;
+};
 const dialogs = () => navigator.snapshot().filter((r) => r.kind === 'dialog').length;
 
 async function longPress(el: HTMLElement, choose: string): Promise<void> {
@@ -176,9 +181,8 @@ describe('inside a kind or a tag', () => {
     await waitFor(() => expect(tagCards()).toEqual(['work']), LIMIT);
     fireEvent.click(screen.getByText('work'));
     fireEvent.click(row('Bank'));
-    const top = () => navigator.snapshot().at(-1);
-    expect(top()?.kind).toBe('page');
-    expect(document.querySelector('[data-screen="content"]')?.getAttribute('data-content-id')).toBe(bank.contentId);
+    // The editor loads the item fresh from the database.
+    await waitFor(() => expect(editorTitle()).toBe(bank.title), LIMIT);
     act(() => navigator.pop());
 
     fireEvent.click(screen.getByTestId('page-add'));
@@ -188,9 +192,9 @@ describe('inside a kind or a tag', () => {
     fireEvent.click(screen.getByTestId('page-back'));
     fireEvent.click(screen.getByText('All Password'));
     fireEvent.click(screen.getByTestId('page-add'));
-    const editor = document.querySelector('[data-screen="content"]');
-    expect(editor?.getAttribute('data-content-id')).toBe('');
-    expect(editor?.getAttribute('data-content-type')).toBe(String(TYPE_PASSWORD));
+    // A new password item: empty, in edit mode, with the password kind's rows.
+    await waitFor(() => expect(editorTitle()).toBe(''), LIMIT);
+    expect(document.querySelector('[data-screen="content"] [data-row="account"]')).not.toBeNull();
   });
 
   it('removing the last item from the tag shown returns to the top level by itself, search text kept', async () => {

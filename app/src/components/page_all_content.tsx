@@ -6,6 +6,7 @@ import {
   forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore,
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { openContentScreen } from '../content/open';
 import { useTexts, type TextKey } from '../language/language';
 import { useWillPop } from '../navigation/navigator';
 import { TAG_ICON, TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, contentTypes } from '../types/types';
@@ -13,7 +14,7 @@ import type { ContentDetail } from '../utils/content';
 import type { VaultState, VaultStore } from '../vault/vault_store';
 import { showModalAdd } from './modal_add';
 import {
-  askTagRename, onDeleteClick, openContentScreen, runTagChange, showActionList, type ActionEntry,
+  askTagRename, onDeleteClick, runTagChange, showActionList, type ActionEntry,
 } from './page_all_content_actions';
 import { ContentItem, TagCard, WHITE, fillOf, observeRectOr } from './tag_card';
 import './page_all_content.css';

@@ -130,19 +130,3 @@ export function askTagRename(vault: VaultStore, tag: string): RouteHandle {
     },
   });
 }
-
-export interface OpenContentOptions {
-  vault: VaultStore;
-  contentId: string | null;
-  contentType: number;
-  currentTag?: string;
-  onSaved?: () => void;
-}
-
-// The item editor's opener is not there yet: a bare page in its place keeps the page's wiring testable.
-export function openContentScreen(opts: OpenContentOptions): RouteHandle {
-  return navigator.push(
-    () => <div data-screen="content" data-content-id={opts.contentId ?? ''} data-content-type={opts.contentType} />,
-    { kind: 'page', transition: 'slide' },
-  );
-}

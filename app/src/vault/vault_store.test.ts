@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshAccount, listServiceItems, signUpAndLogIn } from '../../test/accounts';
 import { setUpClientTestEnv } from '../../test/client_env';
+import { watchRequests } from '../../test/helpers';
 import { startSlowProxy } from '../../test/slow_proxy';
 import { getDataModel } from '../db/data';
 import { setBaseUrl, setTimeoutScaleForTests } from '../net/tamsorapi';
@@ -200,5 +201,39 @@ describe('tag changes', () => {
     expect(await vault.removeFromTag(tagged, 't')).toEqual({ kind: 'failed' });
     expect(await getDataModel().listContentInfo()).toEqual(before);
     expect(vault.state.tagList).toEqual(['t']);
+  });
+});
+
+describe('tag operations the all-items page relies on', () => {
+  it('addToTag appends the tag to the items lacking it, in one batch with one change time', async () => {
+    const a = await saved(item('a', TYPE_TEXT, ['x']));
+    const b = await saved(item('b', TYPE_TEXT, ['t', 'y']));
+    const c = await saved(item('c', TYPE_PASSWORD));
+    await vault.reload();
+    const requests = watchRequests();
+    try {
+      expect(await vault.addToTag([a, b, c], 't')).toEqual({ kind: 'ok', value: undefined });
+      const writes = requests.sent.filter((r) => r.method !== 'GET');
+      expect(writes).toHaveLength(1);
+      const sent = (writes[0].body as { contents: { content_id: string }[] }).contents.map((x) => x.content_id);
+      expect(sent).toEqual([a.contentId, c.contentId]);
+    } finally {
+      requests.restore();
+    }
+    const byTitle = (t: string) => vault.state.contentList.find((i) => i.title === t);
+    expect([byTitle('a')?.tags, byTitle('b')?.tags, byTitle('c')?.tags]).toEqual([['x', 't'], ['t', 'y'], ['t']]);
+    const times = new Set([byTitle('a')?.lastModifyTime, byTitle('c')?.lastModifyTime]);
+    expect(times.size).toBe(1);
+  });
+
+  it('removeFromTag drops every occurrence of the tag and keeps the other tags in order', async () => {
+    const twice = await saved(item('twice', TYPE_TEXT, ['a', 'b', 'a', 'c']));
+    await vault.reload();
+    expect(titles(vault.state.tagMap.get('a') ?? [])).toEqual(['twice', 'twice']);
+    expect(await vault.removeFromTag(twice, 'a')).toEqual({ kind: 'ok', value: undefined });
+    expect(vault.state.contentList[0].tags).toEqual(['b', 'c']);
+    expect(vault.state.tagList).toEqual(['b', 'c']);
+    const loaded = await vault.loadItem(twice.contentId ?? '');
+    expect(loaded.kind === 'ok' && loaded.item.tags).toEqual(['b', 'c']);
   });
 });

@@ -237,3 +237,57 @@ describe('tag operations the all-items page relies on', () => {
     expect(loaded.kind === 'ok' && loaded.item.tags).toEqual(['b', 'c']);
   });
 });
+
+describe('importItems', () => {
+  const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => ({ ...item(`${prefix}${i}`, TYPE_PASSWORD, ['imported']), contentId: null }));
+
+  it('creates every item on the service with bounded parallelism, stores them locally in batches and reloads', async () => {
+    const progress: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      try {
+        return await realFetch(...args);
+      } finally {
+        inFlight--;
+      }
+    };
+    let result;
+    try {
+      result = await vault.importItems(many(23, 'i'), (done) => progress.push(done), { parallel: 4, batchSize: 10 });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(result).toEqual({ outcome: { kind: 'ok', value: undefined }, created: 23 });
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(23);
+    expect(new Set(progress).size).toBe(24);
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents).toHaveLength(23);
+    const local = await getDataModel().listContentInfo();
+    expect(new Set(local.map((r) => r.contentId))).toEqual(new Set(onService.contents.map((c) => c.id)));
+    expect(vault.state.tagMap.get('imported')).toHaveLength(23);
+  });
+
+  it('stops at a refusal: what the service accepted is stored locally, nothing after it is sent', async () => {
+    const items = many(7, 'r');
+    items[4] = { ...items[4], content: 'x'.repeat(70 * 1024) };
+    const result = await vault.importItems(items, undefined, { parallel: 1, batchSize: 3 });
+    expect(result).toEqual({ outcome: { kind: 'errno', errno: 4000029 }, created: 4 });
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents).toHaveLength(4);
+    expect(titles(vault.state.contentList).sort()).toEqual(['r0', 'r1', 'r2', 'r3']);
+  });
+
+  it('reports a failed connection without writing anything', async () => {
+    setBaseUrl(await closedPortUrl());
+    const result = await vault.importItems(many(3, 'd'), undefined, { parallel: 2 });
+    expect(result).toEqual({ outcome: { kind: 'failed' }, created: 0 });
+    expect(await getDataModel().listContentInfo()).toEqual([]);
+  });
+});

@@ -243,6 +243,60 @@ export class VaultStore extends ObservableState<VaultState> {
     return { kind: 'ok', value: saved };
   }
 
+  /**
+   * Creates many new items: on the service with at most `parallel` requests at a time, then each batch of
+   * `batchSize` accepted items into the local database in one batch, so that a run broken off loses at most
+   * the local copies of one batch (the next synchronisation brings them). Stops launching requests at the first
+   * refusal or failure; `created` counts the items the service accepted either way.
+   */
+  async importItems(
+    items: readonly ContentDetail[],
+    onProgress?: (done: number, total: number) => void,
+    opts: { parallel?: number; batchSize?: number } = {},
+  ): Promise<{ outcome: WriteOutcome; created: number }> {
+    const parallel = Math.max(1, opts.parallel ?? 6);
+    const batchSize = Math.max(1, opts.batchSize ?? 200);
+    const account = await getAccount();
+    let created = 0;
+    let stop: WriteOutcome | null = null;
+    onProgress?.(0, items.length);
+    for (let from = 0; from < items.length && stop === null; from += batchSize) {
+      const batch = items.slice(from, from + batchSize);
+      const accepted: ContentDetail[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (stop === null && next < batch.length) {
+          const item = batch[next++];
+          const { errno, data } = await errnoOf(() => createContent(item));
+          const id = data?.content_id;
+          if (errno !== 0) {
+            stop ??= refused(errno);
+          } else if (typeof id !== 'string' || id === '') {
+            // Accepted without a readable id: the synchronisation brings it; stop rather than guess.
+            debugLog('error: create reply without content id');
+            created++;
+            stop ??= { kind: 'failed' };
+          } else {
+            accepted.push({ ...item, contentId: id, lastModifyTime: item.lastModifyTime ?? nowSeconds() });
+            created++;
+            onProgress?.(created, items.length);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(parallel, batch.length) }, worker));
+      if (accepted.length > 0) {
+        await this.writeLocal(async () => {
+          const masterPassword = await getMasterPassword();
+          const records = [];
+          for (const item of accepted) records.push(await convert2ContentInfo(account, masterPassword, item));
+          await getDataModel().upsertContentInfos(records);
+        });
+      }
+    }
+    if (created > 0) await this.reload();
+    return { outcome: stop ?? { kind: 'ok', value: undefined }, created };
+  }
+
   /** Deletes the item on the service, then its local record, then reloads. */
   async remove(item: ContentDetail): Promise<WriteOutcome> {
     const { errno } = await errnoOf(() => deleteContent(item));

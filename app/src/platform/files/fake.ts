@@ -1,0 +1,24 @@
+// Files for tests: the test says what the user picks and reads what was saved.
+import type { FileService, PickedFile } from './definitions';
+
+export class FakeFiles implements FileService {
+  /** What the next pick answers (null: the user closed the picker). */
+  nextPick: PickedFile | null = null;
+  picks: string[] = [];
+  saved: { name: string; mimeType: string; text: string }[] = [];
+  /** false: the platform cannot hand files out. */
+  canSave = true;
+
+  async pickTextFile(accept: string): Promise<PickedFile | null> {
+    this.picks.push(accept);
+    const next = this.nextPick;
+    this.nextPick = null;
+    return next;
+  }
+
+  async saveTextFile(name: string, mimeType: string, text: string): Promise<boolean> {
+    if (!this.canSave) return false;
+    this.saved.push({ name, mimeType, text });
+    return true;
+  }
+}

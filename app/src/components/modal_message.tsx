@@ -18,6 +18,7 @@ import { getAccount, getVersion } from '../utils/sharepreference';
 import { messageText } from '../message/texts';
 import type { VaultStore } from '../vault/vault_store';
 import { showAddKeyDialog } from './add_key';
+import { ContentItem, observeRectOr } from './tag_card';
 import { FormInput } from './form_input';
 import { showErrorToast, showSuccessToast } from './toast';
 import { DialogFrame } from './utils';
@@ -421,8 +422,8 @@ function KindPicker({ kind, onChange }: { kind: number; onChange(kind: number): 
   );
 }
 
-const ROW_HEIGHT = 52;
-const DRAW_ALL_BELOW = 100;
+const ROW_HEIGHT = 56;
+const NOTHING = () => {};
 
 function ExistList({ vault, keyword, onKeyword, onSelect }: {
   vault: VaultStore;
@@ -441,11 +442,9 @@ function ExistList({ vault, keyword, onKeyword, onSelect }: {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
+    // Without a layout yet (jsdom), a first window of rows.
+    observeElementRect: observeRectOr({ width: 340, height: 420 }),
   });
-  // Short lists are drawn whole; only a long one needs the window of rows (and a layout to measure it by).
-  const rows = shown.length <= DRAW_ALL_BELOW
-    ? shown.map((_, index) => ({ index, start: index * ROW_HEIGHT }))
-    : virtualizer.getVirtualItems();
   return (
     <div data-step="0">
       <div className="cmp-form-box cmp-form-box--single">
@@ -465,20 +464,13 @@ function ExistList({ vault, keyword, onKeyword, onSelect }: {
         <div className="msg-packing"><SpinLoading color="#ffffff" style={{ '--size': '28px' }} /></div>
       )}
       <div ref={scrollRef} className="msg-exist-list" data-testid="message-exist-list">
-        <ul role="list" style={{ height: shown.length * ROW_HEIGHT }}>
-          {rows.map((v) => {
+        <ul role="list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => {
             const row = shown[v.index];
-            const color = argbToCss(ColorUtils.getColorByContentType(row.type));
-            const icon = contentTypes.find((c) => c.type === row.type)?.icon ?? contentTypes[0].icon;
             return (
               <li key={row.contentId ?? v.index} style={{ height: ROW_HEIGHT, transform: `translateY(${v.start}px)` }}>
-                <button type="button" className="msg-exist-row" data-content-id={row.contentId ?? ''}
-                  onClick={() => onSelect(row)}>
-                  <span className="msg-kind-icon" style={{ borderColor: color }}>
-                    <img src={`${import.meta.env.BASE_URL}${icon}`} alt="" />
-                  </span>
-                  <span className="msg-exist-title">{row.title ?? ''}</span>
-                </button>
+                {/* Long presses do nothing here. */}
+                <ContentItem item={row} onTap={() => onSelect(row)} onLongPress={NOTHING} />
               </li>
             );
           })}

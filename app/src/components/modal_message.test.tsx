@@ -10,6 +10,10 @@ import { navigator } from '../navigation/navigator';
 import { colors } from '../utils/color';
 import type { ContentDetail } from '../utils/content';
 import { encryptData } from '../utils/encrypt';
+import { setVersion } from '../utils/sharepreference';
+import { storeNewLogin } from '../utils/user';
+import { installTestPlatform } from '../../test/platform';
+import { resetDataModelForTests } from '../db/data';
 import { VaultStore } from '../vault/vault_store';
 import { showModalMessage, validityPeriods } from './modal_message';
 import { PageMessage } from './page_message';
@@ -233,6 +237,23 @@ describe('sending an existing item', () => {
     expect(row.color).toBe('teal');
     const item = await receive(row, 'temp');
     expect(item).toMatchObject({ title: 'Bank Account', content: 'p1', type: 1, extra: { iban: 'DE00', pin: '9' }, tags: [] });
+  });
+});
+
+describe('a vault that cannot be listed', () => {
+  it('is tried again a few times, then shows the error with a way to retry', async () => {
+    // The local database never opens.
+    const p = installTestPlatform({ sqlite: { open: () => Promise.reject(new Error('disk gone')) } });
+    resetDataModelForTests();
+    await storeNewLogin('nobody', 'master pw', 'signed');
+    await setVersion(1);
+    void vault.reload();
+    open('exist');
+    await waitFor(() => expect(within(dialog()).getByRole('alert').textContent).toContain('Network Error'), LONG);
+    expect(env.logs.filter((l) => l.startsWith('error: list'))).toHaveLength(4);
+    expect(p.toast.shown).toEqual([]);
+    await userEvent.click(button('Retry'));
+    await waitFor(() => expect(env.logs.filter((l) => l.startsWith('error: list'))).toHaveLength(5), LONG);
   });
 });
 

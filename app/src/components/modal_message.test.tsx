@@ -243,7 +243,9 @@ describe('sending an existing item', () => {
 describe('a vault that cannot be listed', () => {
   it('is tried again a few times, then shows the error with a way to retry', async () => {
     // The local database never opens.
-    const p = installTestPlatform({ sqlite: { open: () => Promise.reject(new Error('disk gone')) } });
+    const p = installTestPlatform({
+      sqlite: { open: () => Promise.reject(new Error('disk gone')), shutDown: () => {} },
+    });
     resetDataModelForTests();
     await storeNewLogin('nobody', 'master pw', 'signed');
     await setVersion(1);

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   PASSWORD, journeyPerFile, login, openDrawerEntry, phoneContext, register, waitScreen, waitText, waitToast,
 } from './harness';
+import { signedAccountOf } from './seed';
 
+// Administrators are named with the fingerprint of their signed account.
 const journey = journeyPerFile({
-  TAMSOR_ADMINS: 'root',
+  TAMSOR_ADMINS: `root#${createHash('sha256').update(await signedAccountOf('root', PASSWORD), 'utf8').digest('hex')}`,
   TAMSOR_NOTICE: JSON.stringify({ date: '2026-12-01', notice_map: { en: 'Maintenance on Sunday', cn: '周日维护' } }),
 });
 

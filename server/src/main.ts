@@ -13,10 +13,10 @@ try {
   fail(e instanceof ConfigError ? e.message : String(e));
 }
 
-for (const warning of config.warnings) console.warn(`Tamsor warning: ${warning}`);
-
 try {
   const app = await buildApp(config);
+  // Some are found only while building (administrators that do not exist).
+  for (const warning of config.warnings) console.warn(`Tamsor warning: ${warning}`);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -101,6 +102,11 @@ export async function register(
     captcha_id: id,
     captcha_solution: solution,
   });
+}
+
+/** A TAMSOR_ADMINS entry that names the account with the fingerprint of its signed account. */
+export function adminEntry(account: string, signedAccount: string): string {
+  return `${account}#${createHash('sha256').update(signedAccount, 'utf8').digest('hex')}`;
 }
 
 let counter = 0;

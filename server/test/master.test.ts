@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestToken, type Session } from './client.js';
-import { createItem, listItems, newUser, startService, type TestService } from './harness.js';
+import { adminEntry, createItem, listItems, newUser, startService, type TestService } from './harness.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -138,7 +138,8 @@ describe('master-password change', () => {
 describe('another device after a change', () => {
   let devices: TestService;
   beforeAll(async () => {
-    devices = await startService({ TAMSOR_ADMINS: 'admin-b', TAMSOR_PREVIOUS_LOGIN_GRACE: '604800' });
+    // After the change, admin-b's login is the signed account "second".
+    devices = await startService({ TAMSOR_ADMINS: adminEntry('admin-b', 'second'), TAMSOR_PREVIOUS_LOGIN_GRACE: '604800' });
   });
   afterAll(() => devices.close());
 

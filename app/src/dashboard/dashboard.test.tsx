@@ -11,13 +11,14 @@ import { setBaseUrl } from '../net/tamsorapi';
 import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
 import { ColorUtils, argbToCss } from '../utils/color';
 import { DashboardScreen, withAlpha } from './dashboard';
+import { adminEntry } from '../../../server/test/harness';
 
 let svc: TestService;
 let fake: FakeHttp;
 let p: TestPlatform;
 
 beforeAll(async () => {
-  [svc, fake] = await Promise.all([startTestService({ TAMSOR_ADMINS: 'root1,root2' }), startFakeHttp()]);
+  [svc, fake] = await Promise.all([startTestService({ TAMSOR_ADMINS: `${adminEntry('root1', 'signed:root1')},${adminEntry('root2', 'signed:root2')}` }), startFakeHttp()]);
 });
 afterAll(() => Promise.all([svc.close(), fake.close()]));
 

@@ -16,6 +16,7 @@ import {
 } from './main_actions';
 import { signIn } from '../../test/accounts';
 import { closedPortUrl, startTestService, type TestService } from '../../test/service';
+import { adminEntry } from '../../../server/test/harness';
 
 let svc: TestService;
 let fake: FakeHttp;
@@ -29,7 +30,8 @@ const APK_URL = 'https://tamsor.example.org/tamsor.apk';
 beforeAll(async () => {
   [svc, fake] = await Promise.all([
     startTestService({
-      TAMSOR_ADMINS: 'boss',
+      // Administrators are named with the fingerprint of their signed account (signIn's is "signed:<account>").
+      TAMSOR_ADMINS: adminEntry('boss', 'signed:boss'),
       TAMSOR_TOKEN_TYPES: JSON.stringify([
         { token_type: 'BTC', token_desc: 'Bitcoin' },
         { token_type: 'ETH', token_desc: 'Ether' },

@@ -13,6 +13,7 @@ import { setLogSink } from '../utils/log';
 import { MainScaffold } from './main_scaffold';
 import { signIn } from '../../test/accounts';
 import { closedPortUrl, startTestService, type TestService } from '../../test/service';
+import { adminEntry } from '../../../server/test/harness';
 
 // The all-items page is its own piece of work; here it only records what the main screen asks of it.
 const page = vi.hoisted(() => ({ keywords: [] as string[], reloads: 0, startKeyword: null as string | null }));
@@ -44,7 +45,7 @@ let logLines: string[];
 let restoreLog: (line: string) => void;
 
 beforeAll(async () => {
-  svc = await startTestService({ TAMSOR_ADMINS: 'chief' });
+  svc = await startTestService({ TAMSOR_ADMINS: adminEntry('chief', 'signed:chief') });
 });
 afterAll(() => svc.close());
 

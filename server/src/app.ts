@@ -15,7 +15,8 @@ import { type Config, ConfigError } from './config.js';
 import { type AppContext, type Clock, systemClock } from './context.js';
 import { ApiError, type Envelope, Errno } from './errors.js';
 import { SignatureFailures } from './failures.js';
-import { adminapiRoutes } from './routes/adminapi.js';
+import { registerSecurityHeaders } from './headers.js';
+import { Administrators, adminapiRoutes } from './routes/adminapi.js';
 import { apiRoutes } from './routes/api.js';
 import { messagePageRoutes, messageSendRoutes } from './routes/message.js';
 import { singleRecordBodyLimit, SMALL_BODY } from './routes/limits.js';
@@ -149,6 +150,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   limitConnectionsPerAddress(app, config);
 
   const store = options.store ?? SqliteStore.open(config.dataDir);
+  const { admins, missing } = await Administrators.pin(config.admins, store);
+  for (const account of missing) {
+    config.warnings.push(
+      `TAMSOR_ADMINS: "${account}" does not exist, so it is not an administrator; register it, then restart the ` +
+        'service (or name it with the fingerprint of its signed account)',
+    );
+  }
   const ctx: AppContext = { config, store, clock, failures: new SignatureFailures(clock, config.signatureFailures) };
   app.decorate('store', store);
   app.decorate('tamsorConfig', config);
@@ -194,6 +202,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send(envelope(Errno.INTERNAL, 'internal error'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(envelope(Errno.NOT_FOUND, 'not found')));
+  registerSecurityHeaders(app, config);
 
   // The phone shells load the app from their own origin (capacitor://localhost, ...). Only the listed origins
   // get CORS headers; with none listed the plugin is left out, and browsers allow the same origin only.
@@ -220,7 +229,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     await signed.register(apiRoutes(ctx));
     await signed.register(messageSendRoutes(ctx));
-    await signed.register(adminapiRoutes(ctx));
+    await signed.register(adminapiRoutes(ctx, admins));
   });
   await app.register(openapiRoutes(ctx));
   await app.register(messagePageRoutes(ctx));

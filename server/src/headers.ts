@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+
+const API_PREFIXES = ['/api/', '/openapi/', '/adminapi/'];
+
+// Replies that are data, never a page: nothing may load from them, nor frame them.
+const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Hashes of the inline <style> blocks of the built index.html, so that style-src can stay without
+ * 'unsafe-inline'. Read again when the file changes: the app may be built while the service runs.
+ */
+class InlineStyleHashes {
+  private mtimeMs = -1;
+  private hashes: string[] = [];
+
+  constructor(private readonly file: string) {}
+
+  get(): string[] {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(this.file).mtimeMs;
+    } catch {
+      return [];
+    }
+    if (mtimeMs !== this.mtimeMs) {
+      this.mtimeMs = mtimeMs;
+      const html = readFileSync(this.file, 'utf8');
+      this.hashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(
+        (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+      );
+    }
+    return this.hashes;
+  }
+}
+
+/** The policy of the app's pages: scripts only from the service itself, nothing inline, never framed. */
+export function appPolicy(config: Config, styleHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    // WebAssembly (the local SQLite database) needs its own allowance; it does not allow eval of scripts.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    ["style-src 'self'", ...styleHashes].join(' '),
+    // Generated QR codes and captcha images.
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...config.corsOrigins].join(' '),
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Headers every reply carries, set in onSend so that refusals and static files get them too. A route that
+ * sets its own Content-Security-Policy keeps it.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const styles = new InlineStyleHashes(path.join(config.staticDir, 'index.html'));
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    const url = request.url;
+    const type = String(reply.getHeader('content-type') ?? '');
+    const isApi = API_PREFIXES.some((p) => url.startsWith(p)) || type.startsWith('application/json');
+    // Replies of the API carry secrets (encrypted records, signed accounts): no cache keeps them.
+    if (isApi) reply.header('cache-control', 'no-store');
+    if (!reply.hasHeader('content-security-policy')) {
+      if (type.startsWith('text/html')) reply.header('content-security-policy', appPolicy(config, styles.get()));
+      else if (isApi) reply.header('content-security-policy', DATA_POLICY);
+    }
+    return payload;
+  });
+}

@@ -89,21 +89,90 @@ describe('LoginFormItem', () => {
   }
 
   it.each([
-    [false, 'text'],
-    [true, 'password'],
-  ])('obscure=%s gives an input of type %s, no clear button, the hint as placeholder', async (obscure, type) => {
-    const user = userEvent.setup();
-    render(<LoginOwner obscure={obscure} />);
-    const input = field();
-    expect(input.type).toBe(type);
-    expect(input.placeholder).toBe('Please Input Account');
-    await user.type(input, 'user1');
-    expect(input.value).toBe('user1');
-    expect(screen.queryByRole('button')).toBeNull();
-  });
+    [false, 'text', []],
+    [true, 'password', ['Show password']],
+  ])('obscure=%s gives an input of type %s, no clear button (only the eye when hidden), the hint as placeholder',
+    async (obscure, type, buttons) => {
+      const user = userEvent.setup();
+      render(<LoginOwner obscure={obscure} />);
+      const input = field();
+      expect(input.type).toBe(type);
+      expect(input.placeholder).toBe('Please Input Account');
+      await user.type(input, 'user1');
+      expect(input.value).toBe('user1');
+      expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
+    });
 
   it('shows the error text at the end of the row', () => {
     render(<LoginOwner obscure={false} errorText="required" />);
     expect(screen.getByRole('alert').textContent).toBe('required');
+  });
+});
+
+describe('accessible fields', () => {
+  function LoginOwner(props: { errorText?: string; autoComplete?: 'username' | 'new-password' }) {
+    const [value, setValue] = useState('');
+    return <LoginFormItem icon={<span>i</span>} hint="Hint" errorText={props.errorText ?? ''} value={value}
+      onChange={setValue} obscure name="field" autoComplete={props.autoComplete} />;
+  }
+
+  it.each([
+    ['FormInput', (errorText: string) => <Owner obscureText errorText={errorText} />],
+    ['LoginFormItem', (errorText: string) => <LoginOwner errorText={errorText} />],
+  ])('%s: the error is linked to its field and marks it invalid; without one the field is valid', (_name, make) => {
+    const { rerender } = render(make('required'));
+    const input = field();
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    const ids = (input.getAttribute('aria-describedby') ?? '').split(' ');
+    expect(ids.map((id) => document.getElementById(id)?.textContent)).toEqual(['required']);
+    rerender(make(''));
+    expect(input.getAttribute('aria-invalid')).toBeNull();
+    expect(input.getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it.each([
+    ['FormInput', () => <Owner obscureText />],
+    ['LoginFormItem', () => <LoginOwner />],
+  ])('%s: the eye shows and hides the text and keeps it; Caps Lock is announced while on', async (_name, make) => {
+    const user = userEvent.setup();
+    render(make());
+    const input = field();
+    await user.type(input, 'Secret');
+    await user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(input.type).toBe('text');
+    expect(input.value).toBe('Secret');
+    await user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(input.type).toBe('password');
+
+    expect(screen.getByRole('status').textContent).toBe('');
+    await user.click(input);
+    await user.keyboard('{CapsLock}A');
+    expect(screen.getByRole('status').textContent).toBe('Caps Lock is on');
+    expect(input.getAttribute('aria-describedby')).toBe(screen.getByRole('status').id);
+    await user.keyboard('{CapsLock}a');
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('autocomplete: vault fields stay off, account and master-password fields say what they are', () => {
+    render(<><Owner /><LoginOwner autoComplete="new-password" /></>);
+    const [vault, master] = [...document.querySelectorAll('[name="field"]')];
+    expect(vault.getAttribute('autocomplete')).toBe('off');
+    expect(master.getAttribute('autocomplete')).toBe('new-password');
+  });
+
+  it('Enter in a FormInput calls onEnter once; other keys and fields without onEnter do nothing', async () => {
+    const user = userEvent.setup();
+    const onEnter = vi.fn();
+    render(<Owner obscureText onEnter={onEnter} />);
+    await user.type(field(), 'pw{Enter}');
+    expect(onEnter).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('pw');
+  });
+
+  it('a press on the row outside the field puts the caret in it', async () => {
+    const user = userEvent.setup();
+    render(<LoginOwner />);
+    await user.click(document.querySelector('.cmp-login-icon') as HTMLElement);
+    expect(document.activeElement).toBe(field());
   });
 });

@@ -6,6 +6,7 @@ import { useTexts } from '../language/language';
 import { getSortByKey, getSortTypeKey, setSortByKey, setSortTypeKey } from '../utils/sharepreference';
 import { debugLog } from '../utils/log';
 import type { SortBy, SortType } from '../types/types';
+import { a11yText } from './a11y_texts';
 import { showSortDialog } from './sort_dialog';
 import './components.css';
 
@@ -20,10 +21,11 @@ export interface TopBarProps {
 
 export function TopBar({ title, onAction, action, actionLabel }: TopBarProps) {
   const route = useRoute();
+  const tx = useTexts();
   return (
     <header className="cmp-topbar">
       <div className="cmp-topbar-side">
-        <button type="button" className="cmp-icon-btn" aria-label="Back" onClick={() => route.close()}>
+        <button type="button" className="cmp-icon-btn" aria-label={tx.getLanguageText('back')} onClick={() => route.close()}>
           <LeftOutline />
         </button>
       </div>
@@ -141,7 +143,7 @@ export const EpTopBar = forwardRef<EpTopBarHandle, EpTopBarProps>(function EpTop
 
   return (
     <div className="cmp-ep-topbar">
-      <button type="button" className="cmp-icon-btn" aria-label="Menu" onClick={openMenu}>
+      <button type="button" className="cmp-icon-btn" aria-label={a11yText('menu')} aria-haspopup="dialog" onClick={openMenu}>
         <UnorderedListOutline />
       </button>
       <div className="cmp-search-box">
@@ -173,12 +175,12 @@ export const EpTopBar = forwardRef<EpTopBarHandle, EpTopBarProps>(function EpTop
           onChange={(e) => onEdit(e.target.value)}
         />
         {keyword !== '' && (
-          <button type="button" className="cmp-icon-btn cmp-icon-btn--clear" aria-label="Clear search" onClick={clear}>
+          <button type="button" className="cmp-icon-btn cmp-icon-btn--clear" aria-label={a11yText('clearSearch')} onClick={clear}>
             <CloseCircleFill />
           </button>
         )}
       </div>
-      <button type="button" className="cmp-icon-btn" aria-label="Sort" onClick={() => void openSort()}>
+      <button type="button" className="cmp-icon-btn" aria-label={a11yText('sort')} aria-haspopup="dialog" onClick={() => void openSort()}>
         <FilterOutline />
       </button>
     </div>

@@ -1,9 +1,10 @@
 // The screen of "/login": login and registration in one column, each form with its own inputs and errors.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { LockOutline, CheckShieldOutline, UserOutline } from 'antd-mobile-icons';
 import { lockScreenRoute } from '../auth/auth';
 import { showAgreementDialog } from '../components/agreementDialog';
 import { showLoadingDialog } from '../components/loading_dialog';
+import { a11yText } from '../components/a11y_texts';
 import { LoginFormItem } from '../components/login_form_item';
 import { useTexts } from '../language/language';
 import { navigator } from '../navigation/navigator';
@@ -30,15 +31,19 @@ function CaptchaBox({ captchaId, onTap }: { captchaId: string; onTap(): void }) 
   const tx = useTexts();
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const loaded = captchaId !== '' && loadedId === captchaId;
+  const imageId = `captcha-image-${useId()}`;
   return (
-    <button type="button" className="login-captcha" aria-label="Refresh captcha" onClick={onTap}>
+    // The image's alternative says what it is (its text cannot be told); the button's name says what a tap does.
+    <button type="button" className="login-captcha" aria-label={a11yText('refreshCaptcha')}
+      aria-describedby={loaded ? imageId : undefined} onClick={onTap}>
       {captchaId !== '' && (
         <img
           key={captchaId}
+          id={imageId}
           className="login-captcha-img"
           style={loaded ? undefined : { display: 'none' }}
           src={captchaImageUrl(captchaId)}
-          alt=""
+          alt={a11yText('captchaImage')}
           onLoad={() => setLoadedId(captchaId)}
           onError={() => setLoadedId((id) => (id === captchaId ? null : id))}
         />
@@ -80,9 +85,9 @@ export function LoginScaffold() {
           >
             <h1 className="login-title">{tx.getLanguageText('login_tamsor')}</h1>
             <LoginFormItem icon={<UserOutline />} hint={tx.getLanguageText('login_account_hint')}
-              obscure={false} name="login-account" {...field('loginAccount')} />
+              obscure={false} name="login-account" autoComplete="username" {...field('loginAccount')} />
             <LoginFormItem icon={<LockOutline />} hint={tx.getLanguageText('login_masterpassword_hint')}
-              obscure name="login-password" {...field('loginPassword')} />
+              obscure name="login-password" autoComplete="current-password" {...field('loginPassword')} />
             {alert}
             <button type="submit" className="login-btn login-btn--primary">{tx.getLanguageText('login')}</button>
             <button type="button" className="login-btn" onClick={() => model.setMode('register')}>
@@ -99,11 +104,11 @@ export function LoginScaffold() {
           >
             <h1 className="login-title">{tx.getLanguageText('register_tamsor')}</h1>
             <LoginFormItem icon={<UserOutline />} hint={tx.getLanguageText('register_account_hint')}
-              obscure={false} name="register-account" {...field('registerAccount')} />
+              obscure={false} name="register-account" autoComplete="username" {...field('registerAccount')} />
             <LoginFormItem icon={<LockOutline />} hint={tx.getLanguageText('register_masterpassword_hint')}
-              obscure name="register-password" {...field('registerPassword')} />
+              obscure name="register-password" autoComplete="new-password" {...field('registerPassword')} />
             <LoginFormItem icon={<LockOutline />} hint={tx.getLanguageText('register_remasterpassword_hint')}
-              obscure name="register-repeat" {...field('registerRepeat')} />
+              obscure name="register-repeat" autoComplete="new-password" {...field('registerRepeat')} />
             <CaptchaBox captchaId={state.captchaId} onTap={() => void model.newCaptcha()} />
             <LoginFormItem icon={<CheckShieldOutline />} hint={tx.getLanguageText('inputCaptchaHint')}
               obscure={false} name="captcha" {...field('captchaSolution')} />

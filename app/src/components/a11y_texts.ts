@@ -1,0 +1,46 @@
+// Accessible names and announcements that have no display text of their own in the text table (icon buttons,
+// state notices for screen readers). They follow the interface language like every other text.
+import { AppLocalizations } from '../language/language';
+
+const en = {
+  menu: 'Menu',
+  drawer: 'Drawer',
+  sort: 'Sort',
+  clear: 'Clear',
+  clearSearch: 'Clear search',
+  unlock: 'Unlock',
+  biometricUnlock: 'Unlock with biometrics',
+  biometricUnavailable: 'Biometric unlock is not available: this device has no fingerprint or face recognition set up.',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  capsLockOn: 'Caps Lock is on',
+  captchaImage: 'Captcha image',
+  refreshCaptcha: 'Refresh captcha',
+  lockedAccount: 'Account',
+} as const satisfies Record<string, string>;
+
+export type A11yKey = keyof typeof en;
+
+const zh: Record<A11yKey, string> = {
+  menu: '菜单',
+  drawer: '抽屉菜单',
+  sort: '排序',
+  clear: '清除',
+  clearSearch: '清除搜索',
+  unlock: '解锁',
+  biometricUnlock: '使用生物识别解锁',
+  biometricUnavailable: '无法使用生物识别解锁：此设备未设置指纹或面部识别。',
+  showPassword: '显示密码',
+  hidePassword: '隐藏密码',
+  capsLockOn: '大写锁定已开启',
+  captchaImage: '验证码图片',
+  refreshCaptcha: '刷新验证码',
+  lockedAccount: '账号',
+};
+
+export const _a11yTexts: Readonly<Record<'en' | 'zh', Readonly<Record<A11yKey, string>>>> = { en, zh };
+
+/** The text in the app's current language (English where the language has none). */
+export function a11yText(key: A11yKey): string {
+  return AppLocalizations.of().getLanguage() === 'zh' ? zh[key] : en[key];
+}

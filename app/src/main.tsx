@@ -68,11 +68,16 @@ function showOpenElsewhere(root: Root, p: Platform): void {
   );
 }
 
-/** Another tab took the vault: close the files first, so that it can open them, then leave nothing of it here. */
+/**
+ * Another tab took the vault: close the files first, so that it can open them, then start this page afresh. Only a
+ * new page is sure to leave nothing behind: no decrypted item on screen, and no request still under way that
+ * could write the shared preferences later. The new page finds the vault taken and shows the notice.
+ */
 function letGo(root: Root, p: Platform): void {
   p.sqlite.shutDown('the vault was moved to another tab');
   showOpenElsewhere(root, p);
   navigator.reset();
+  p.tabLock.restart();
 }
 
 async function openDatabase(root: Root, p: Platform): Promise<void> {

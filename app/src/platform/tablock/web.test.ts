@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../utils/log';
-import { TabLockWeb, type ChannelLike, type TabLockWebDeps } from './web';
+import { TabLockWeb, type ChannelLike, type LocksLike, type TabLockWebDeps } from './web';
 
 /** The part of the Web Locks API the tab lock uses, for one origin: exclusive locks, a queue, ifAvailable, steal. */
 let origins = 0;
 
-class FakeLocks {
+class FakeLocks implements LocksLike {
   readonly origin = `tamsor-test-${++origins}`;
   private holder: { release(): void; steal(): void } | null = null;
   private readonly queue: (() => void)[] = [];
 
-  request(_name: string, options: LockOptions, callback: LockGrantedCallback<unknown>): Promise<unknown> {
+  request(_name: string, options: LockOptions, callback: (lock: Lock | null) => Promise<void> | undefined): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const grant = () => {
         let stolen = false;

@@ -19,9 +19,14 @@ export interface ChannelLike {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/** The one form of navigator.locks.request used here. */
+export interface LocksLike {
+  request(name: string, options: LockOptions, callback: (lock: Lock | null) => Promise<void> | undefined): Promise<unknown>;
+}
+
 export interface TabLockWebDeps {
   /** navigator.locks; null where the browser has none (then this page acts as the only tab). */
-  locks: Pick<LockManager, 'request'> | null;
+  locks: LocksLike | null;
   channel: ChannelLike | null;
   /** sessionStorage: survives a reload of this tab only. */
   session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
@@ -111,7 +116,7 @@ export class TabLockWeb implements TabLock {
   }
 
   /** Resolves true once granted, false when not available; rejects when the request itself failed. */
-  private request(locks: Pick<LockManager, 'request'>, options: LockOptions): Promise<boolean> {
+  private request(locks: LocksLike, options: LockOptions): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
       let granted = false;
       locks

@@ -78,14 +78,15 @@ async function receiver(link: string, locale?: string): Promise<{ page: Page; pr
   return { page, problems };
 }
 
-/** A signed-in phone on the secret-message page. */
-async function sender(account: string, items: Record<string, unknown>[]): Promise<Page> {
+/** A signed-in phone on the secret-message page (or, with `onMessagePage` false, the all-items page). */
+async function sender(account: string, items: Record<string, unknown>[], onMessagePage = true): Promise<Page> {
   const page = await (await clipboardContext(journey.browser)).newPage();
   await page.goto(journey.service.url + '/');
   await register(page, account, PASSWORD);
   await seed(account, items);
   await login(page, account, PASSWORD);
   await waitScreen(page, 'main');
+  if (!onMessagePage) return page;
   await openDrawerEntry(page, 'Secret Message');
   await page.locator('[data-page="message"]').waitFor({ state: 'visible' });
   return page;
@@ -158,6 +159,35 @@ describe('a secret message', () => {
     expect(await other.evaluate(() => navigator.clipboard.readText())).toBe('pa$$-w0rd');
     // Nothing of the secret went into the address, and the page's policy blocked nothing it needs.
     expect(other.url()).toBe(link);
+    expect(problems).toEqual([]);
+  });
+
+  it('starts from the share icon of the item editor with the item filled in', async () => {
+    const page = await sender('rita', [
+      { title: 'Router', content: 'r0uter!', type: 1, account: 'admin', extra: { ssid: 'Tamsor5G', wifi: 'home-net' } },
+    ], false);
+    await page.locator('[data-kind-card="1"]').click();
+    await page.locator('[data-content-id]').filter({ hasText: 'Router' }).click();
+    await waitScreen(page, 'content');
+    await page.locator('[data-screen="content"]').getByRole('button', { name: 'Share' }).click();
+    const dialog = composer(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('select[name="contentType"]').inputValue()).toBe('1');
+    const input = (name: string) => dialog.locator(`[name="${name}"]`).inputValue();
+    expect([await input('title'), await input('account'), await input('password')]).toEqual(['Router', 'admin', 'r0uter!']);
+    expect([await input('extra:ssid'), await input('extra:wifi')]).toEqual(['Tamsor5G', 'home-net']);
+    await dialog.getByRole('button', { name: 'Go Next' }).click();
+    const { link, body } = await pack(page, 'share-temp', '');
+    // A composed item travels in a colour drawn for it.
+    expect(JSON.parse(body).color).toMatch(/^(red|green|blue|brown|cyan|indigo|yellow|orange|pink|purple|teal|amber)$/);
+
+    const { page: other, problems } = await receiver(link);
+    await other.locator('#temp-password').fill('share-temp');
+    await other.getByRole('button', { name: 'Open' }).click();
+    const item = other.getByTestId('message-item');
+    await item.waitFor({ timeout: 15000 });
+    expect(await item.locator('[data-field="password"] [data-value]').textContent()).toBe('r0uter!');
+    expect(await item.locator('[data-field^="extra:"] .mp-field-label').allTextContents()).toEqual(['ssid', 'wifi']);
     expect(problems).toEqual([]);
   });
 

@@ -173,3 +173,54 @@ describe('start-up mode', () => {
     expect(await getMasterPassword()).toBe('OutdatedPw');
   });
 });
+
+describe('accessible lock screen', () => {
+  beforeEach(() => {
+    render(<NavigatorHost />);
+    act(() => navigator.replaceNamed('/'));
+  });
+
+  function replaceWithLock() {
+    const r = lockScreenRoute(false);
+    act(() => {
+      navigator.pushReplacement(r.build, r.options);
+    });
+  }
+
+  it('names the account it unlocks beside the field, and Enter in the field unlocks', async () => {
+    const user = userEvent.setup();
+    replaceWithLock();
+    const input = await readyLock();
+    const account = await getAccount();
+    await waitFor(() => {
+      const ids = (input.getAttribute('aria-describedby') ?? '').split(' ');
+      expect(document.getElementById(ids[0])?.textContent).toBe(`Account: ${account}`);
+    });
+    expect(input.getAttribute('autocomplete')).toBe('current-password');
+    await user.type(input, 'RightPw{Enter}');
+    await waitFor(() => expect(names()).toEqual(['/main']), { timeout: 10000 });
+  });
+
+  it('without an authenticator there is no biometric button and no prompt', async () => {
+    p.biometrics.available = false;
+    replaceWithLock();
+    await readyLock();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('button', { name: 'Unlock with biometrics' })).toBeNull();
+    expect(p.biometrics.requests).toEqual([]);
+  });
+
+  it('an authenticator that went away since the screen opened is explained on a tap, and the button goes', async () => {
+    p.biometrics.answer = false;
+    replaceWithLock();
+    const button = await screen.findByRole('button', { name: 'Unlock with biometrics' }, { timeout: 10000 });
+    await waitFor(() => expect(p.biometrics.requests).toHaveLength(1));
+    p.biometrics.available = false;
+    await userEvent.click(button);
+    await waitFor(() => expect(p.toast.texts('error')).toEqual([
+      'Biometric unlock is not available: this device has no fingerprint or face recognition set up.',
+    ]));
+    expect(p.biometrics.requests).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Unlock with biometrics' })).toBeNull();
+  });
+});

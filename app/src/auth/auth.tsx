@@ -1,9 +1,12 @@
 // The lock screen: it synchronises first, then lets the user in with biometrics or the master password.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import type React from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { LockOutline, UnlockOutline } from 'antd-mobile-icons';
+import { a11yText } from '../components/a11y_texts';
 import { showAlertDialog } from '../components/alert_dialog';
+import { CapsLockNotice, RevealButton, describedBy, useCapsLock } from '../components/form_input';
+import { focusFromRow } from '../components/login_form_item';
 import { useTexts } from '../language/language';
 import { navigator, useRoute, type RouteBuilder, type RouteOptions, type Transition } from '../navigation/navigator';
 import { AuthState, type AuthUi } from './auth_actions';
@@ -67,6 +70,13 @@ export function AuthScreen({ popOnUnlock }: { popOnUnlock: boolean }): React.Rea
     return new AuthState(popOnUnlock, ui);
   });
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const [revealed, setRevealed] = useState(false);
+  const caps = useCapsLock();
+  const id = useId();
+  const inputId = `${id}-password`;
+  const accountId = `${id}-account`;
+  const capsId = `${id}-caps`;
 
   useEffect(() => {
     model.mount();
@@ -86,39 +96,59 @@ export function AuthScreen({ popOnUnlock }: { popOnUnlock: boolean }): React.Rea
 
   return (
     <div className="auth-screen" data-screen="auth" data-state="ready">
-      <button type="button" className="auth-logout" aria-label="Logout" onClick={() => model.logout()}>
+      <button type="button" className="auth-logout" aria-label={tx.getLanguageText('logout')}
+        onClick={() => model.logout()}>
         <LogoutIcon />
       </button>
       <img className="auth-icon" src={appIconUrl} alt="" width={80} height={80} />
+      {/* Which account this unlocks: read with the field, and shown for whoever shares a device. */}
+      <p className="auth-account" id={accountId}>
+        <span className="auth-visually-hidden">{a11yText('lockedAccount')}: </span>
+        {state.account}
+      </p>
       <form
-        className="auth-row"
+        className="auth-form"
         onSubmit={(e) => {
           e.preventDefault();
           void model.manualUnlock();
         }}
       >
-        <div className="auth-input">
-          <LockOutline aria-hidden="true" />
-          <input
-            type="password"
-            name="auth-password"
-            value={state.password}
-            placeholder={tx.getLanguageText('input_masterpassword_hint')}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            onChange={(e) => model.setPassword(e.target.value)}
-          />
+        <div className="auth-row">
+          {/* For password managers: the account the master password belongs to. */}
+          <input type="text" name="auth-account" autoComplete="username" value={state.account} readOnly hidden />
+          <div className="auth-input" onMouseDown={(e) => focusFromRow(e, inputRef.current)}>
+            <LockOutline aria-hidden="true" />
+            <input
+              ref={inputRef}
+              id={inputId}
+              type={revealed ? 'text' : 'password'}
+              name="auth-password"
+              value={state.password}
+              placeholder={tx.getLanguageText('input_masterpassword_hint')}
+              autoComplete="current-password"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              aria-describedby={describedBy(state.account !== '' && accountId, caps.capsLock && capsId)}
+              onKeyDown={caps.onKeyEvent}
+              onKeyUp={caps.onKeyEvent}
+              onBlur={caps.onBlur}
+              onChange={(e) => model.setPassword(e.target.value)}
+            />
+            <RevealButton revealed={revealed} controls={inputId} onToggle={() => setRevealed((r) => !r)} />
+          </div>
+          <button type="submit" className="auth-unlock" aria-label={a11yText('unlock')}>
+            <UnlockOutline />
+          </button>
         </div>
-        <button type="submit" className="auth-unlock" aria-label="Unlock">
-          <UnlockOutline />
-        </button>
+        <CapsLockNotice id={capsId} on={caps.capsLock} />
       </form>
-      <button type="button" className="auth-fingerprint" aria-label="Unlock with biometrics"
-        onClick={() => void model._authenticate()}>
-        <FingerprintIcon />
-      </button>
+      {state.biometricAvailable && (
+        <button type="button" className="auth-fingerprint" aria-label={a11yText('biometricUnlock')}
+          onClick={() => void model.biometricTap()}>
+          <FingerprintIcon />
+        </button>
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 // The lock screen's logic: the opening synchronisation, the manual and biometric unlock, and the logout.
+import { a11yText } from '../components/a11y_texts';
 import { showErrorToast, showSuccessToast, toastNotices } from '../components/toast';
 import { t } from '../language/language';
 import { platform } from '../platform';
@@ -14,6 +15,10 @@ export interface AuthViewState {
   /** The opening synchronisation is under way; only the progress panel is shown. */
   readonly syncing: boolean;
   readonly password: string;
+  /** An authenticator is set up here: only then is the biometric button shown. */
+  readonly biometricAvailable: boolean;
+  /** The account this screen unlocks ('' until read). */
+  readonly account: string;
 }
 
 /** What the logic needs from the navigation and the dialogs; the screen wires the real ones. */
@@ -45,7 +50,7 @@ export class AuthState extends ObservableState<AuthViewState> {
   private biometricPending = false;
 
   constructor(readonly popOnUnlock: boolean, private readonly ui: AuthUi) {
-    super({ syncing: true, password: '' });
+    super({ syncing: true, password: '', biometricAvailable: false, account: '' });
   }
 
   /** The lock screen is still the one the user sees: not left, not unmounted. */
@@ -62,7 +67,42 @@ export class AuthState extends ObservableState<AuthViewState> {
     this.mounted = true;
     if (this.started) return;
     this.started = true;
+    void this.readAccount();
     void this.start();
+  }
+
+  private async readAccount(): Promise<void> {
+    try {
+      const account = await getAccount();
+      if (this.mounted && account !== null) this.update({ account });
+    } catch (e) {
+      debugLog(`error: ${e instanceof Error ? e.message : String(e)}.`);
+    }
+  }
+
+  /** Whether an authenticator is set up; a failing check counts as none. */
+  async checkBiometrics(): Promise<boolean> {
+    let available = false;
+    try {
+      available = await platform().biometrics.isAvailable();
+    } catch (e) {
+      debugLog(`error: biometrics check ${e instanceof Error ? e.name : String(e)}.`);
+    }
+    if (this.mounted) this.update({ biometricAvailable: available });
+    return available;
+  }
+
+  /**
+   * The biometric button. The authenticator may have gone since the screen opened (fingerprints removed): then
+   * the tap says so and the button goes, instead of a prompt that never comes.
+   */
+  async biometricTap(): Promise<void> {
+    if (!this.isShown) return;
+    if (!(await this.checkBiometrics())) {
+      if (this.isShown) showErrorToast(a11yText('biometricUnavailable'));
+      return;
+    }
+    await this._authenticate();
   }
 
   unmount(): void {
@@ -77,7 +117,8 @@ export class AuthState extends ObservableState<AuthViewState> {
     }
     if (!this.isShown) return;
     this.update({ syncing: false });
-    await this._authenticate();
+    // No authenticator: no prompt, and no button for one.
+    if (await this.checkBiometrics()) await this._authenticate();
   }
 
   async syncData(): Promise<'ready' | 'login'> {

@@ -60,6 +60,22 @@ describe('agreement dialog', () => {
     expect(p.app.exited).toBe(true);
   });
 
+  it('by keyboard: Tab reaches the tick box, Space ticks it and its state is exposed, Enter on Agree accepts', async () => {
+    const user = userEvent.setup();
+    const onAgree = vi.fn();
+    open(onAgree);
+    const box = screen.getByRole('checkbox', { name: 'I have read and agree to the terms' });
+    while (document.activeElement !== box) await user.tab();
+    expect((box as HTMLInputElement).checked).toBe(false);
+    await user.keyboard(' ');
+    expect((box as HTMLInputElement).checked).toBe(true);
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe('Agree');
+    await user.keyboard('{Enter}');
+    expect(onAgree).toHaveBeenCalledTimes(1);
+  });
+
   it('starts unticked every time it opens', async () => {
     open();
     await userEvent.click(screen.getByRole('checkbox'));

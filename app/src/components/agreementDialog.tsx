@@ -1,5 +1,4 @@
 // The privacy agreement: the policy, a check box and the buttons to accept or reject it.
-import { Checkbox } from 'antd-mobile';
 import DOMPurify from 'dompurify';
 import { useMemo, useState } from 'react';
 import { AppLocalizations, useTexts } from '../language/language';
@@ -40,9 +39,13 @@ export function AgreementDialog(props: { onAgree: () => void; handle: RouteHandl
     <DialogFrame boxClassName="agreement-box" labelledBy={titleId}>
       <h2 className="agreement-title" id={titleId}>{title}</h2>
       <div className="agreement-policy" data-testid="policy" dangerouslySetInnerHTML={{ __html: html }} />
-      <Checkbox className="agreement-check" checked={agreed} onChange={setAgreed}>
-        {tx.getLanguageText('agreeCheckbox')}
-      </Checkbox>
+      {/* A real check box: reached with Tab, ticked with Space, read out with its state. The label's whole
+          row is its hit area. */}
+      <label className="agreement-check">
+        <input type="checkbox" className="agreement-check-box" checked={agreed}
+          onChange={(e) => setAgreed(e.target.checked)} />
+        <span>{tx.getLanguageText('agreeCheckbox')}</span>
+      </label>
       <div className="agreement-actions">
         <button type="button" className="agreement-btn agreement-btn--reject" onClick={() => platform().app.exit()}>
           {tx.getLanguageText('exitApp')}

@@ -129,6 +129,8 @@ export interface BiometricOptions {
 export interface Biometrics {
   /** Resolves true on success, false on refusal; rejects on a platform error. */
   authenticate(options: BiometricOptions): Promise<boolean>;
+  /** An authenticator is set up here (the lock screen shows its button only then); never rejects. */
+  isAvailable(): Promise<boolean>;
 }
 
 export type { QrCamera, QrScanSession } from './camera/definitions';

@@ -114,3 +114,53 @@ describe('clipboard clearing setting', () => {
     expect(p.preferences.values.get('clipboard_clear_seconds')).toBe(0);
   });
 });
+
+describe('the idle-time wheel by keyboard and screen reader', () => {
+  it.each([
+    { language: 'en', unit: 'Second' },
+    { language: 'zh', unit: '秒' },
+  ])('$language: a spin button named by the title, its value read in the interface language only', async ({ language, unit }) => {
+    setCurrentLocale({ languageCode: language });
+    await setLockScreen(12);
+    openSettings();
+    const title = language === 'en' ? 'Timeout to lock screen' : '锁屏超时时间';
+    const entry = () => screen.getByRole('button', { name: new RegExp(title) });
+    await waitFor(() => expect(entry().textContent).toContain(`12 ${unit}`));
+    await userEvent.click(entry());
+    const spin = await screen.findByRole('spinbutton');
+    expect(spin.getAttribute('aria-valuenow')).toBe('12');
+    expect(spin.getAttribute('aria-valuetext')).toBe(`12 ${unit}`);
+    expect(document.getElementById(spin.getAttribute('aria-labelledby') ?? '')?.textContent).toBe(title);
+    // The wheel's own fixed-language labels are hidden from screen readers.
+    for (const el of spin.querySelectorAll('[aria-label]')) expect(el.closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+
+  it('arrow keys, Page keys, Home and End turn it within 0..30; Enter on Confirm stores the value', async () => {
+    const user = userEvent.setup();
+    await setLockScreen(1);
+    openSettings();
+    await waitFor(() => expect(row().textContent).toContain('1 Second'));
+    await user.click(row());
+    const spin = await screen.findByRole('spinbutton');
+    spin.focus();
+    const value = () => spin.getAttribute('aria-valuenow');
+    await user.keyboard('{ArrowDown}');
+    expect(value()).toBe('0');
+    await user.keyboard('{ArrowDown}');
+    expect(value()).toBe('0');
+    await user.keyboard('{ArrowUp}{ArrowUp}{PageUp}');
+    expect(value()).toBe('7');
+    await user.keyboard('{End}{PageUp}');
+    expect(value()).toBe('30');
+    await user.keyboard('{Home}{PageDown}');
+    expect(value()).toBe('0');
+    await user.keyboard('{PageUp}{ArrowDown}');
+    expect(spin.closest('[data-value]')?.getAttribute('data-value')).toBe('4');
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe('Confirm');
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(row().textContent).toContain('4 Second'));
+    expect(await getLockScreen()).toBe(4);
+  });
+});

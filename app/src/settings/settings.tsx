@@ -27,6 +27,20 @@ function wheelValue(seconds: number): number {
   return Math.min(MAX_LOCK_SECONDS, Math.max(0, Math.round(seconds)));
 }
 
+/** The value after a key on the wheel, as a spin button takes them (up is more), or null for other keys. */
+export function spinKey(key: string, value: number): number | null {
+  const clamp = (n: number) => Math.min(MAX_LOCK_SECONDS, Math.max(0, n));
+  switch (key) {
+    case 'ArrowUp': return clamp(value + 1);
+    case 'ArrowDown': return clamp(value - 1);
+    case 'PageUp': return clamp(value + 5);
+    case 'PageDown': return clamp(value - 5);
+    case 'Home': return 0;
+    case 'End': return MAX_LOCK_SECONDS;
+    default: return null;
+  }
+}
+
 export function SettingsScreen() {
   const tx = useTexts();
   const [lockSeconds, setLockSeconds] = useState(0);
@@ -95,7 +109,18 @@ export function ReAuthDialog({ lockSeconds: initial, onChanged }: { lockSeconds:
   return (
     <DialogFrame onMaskTap={cancel} labelledBy={titleId}>
       <h2 className="cmp-dialog-title" id={titleId}>{tx.getLanguageText('reauth_timeout')}</h2>
-      <div className="reauth-wheel-row" data-value={lockSeconds}>
+      {/* The wheel's own labels for screen readers are fixed Chinese texts: it is hidden from them, and this
+          spin button stands for it, in the interface language and operable with the arrow keys. */}
+      <div className="reauth-wheel-row" data-value={lockSeconds} role="spinbutton" tabIndex={0}
+        aria-labelledby={titleId} aria-valuemin={0} aria-valuemax={MAX_LOCK_SECONDS} aria-valuenow={lockSeconds}
+        aria-valuetext={`${lockSeconds} ${tx.getLanguageText('second')}`}
+        onKeyDown={(e) => {
+          const next = spinKey(e.key, lockSeconds);
+          if (next === null) return;
+          e.preventDefault();
+          setLockSecondsState(next);
+        }}>
+        <div className="reauth-wheel-box" aria-hidden="true">
         <PickerView
           className="reauth-wheel"
           columns={[secondsColumn]}
@@ -107,7 +132,8 @@ export function ReAuthDialog({ lockSeconds: initial, onChanged }: { lockSeconds:
           }}
           style={{ '--height': '120px', '--item-height': '40px' }}
         />
-        <span className="reauth-unit">{tx.getLanguageText('second')}</span>
+        </div>
+        <span className="reauth-unit" aria-hidden="true">{tx.getLanguageText('second')}</span>
       </div>
       <div className="reauth-actions">
         <button type="button" className="reauth-btn" onClick={cancel}>{tx.getLanguageText('cancel')}</button>

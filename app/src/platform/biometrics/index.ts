@@ -7,6 +7,8 @@ import { BiometricsWeb } from './web';
 export interface TamsorBiometricPlugin {
   /** Resolves { value: true } when the user was recognised, false when refused; rejects on a platform error. */
   authenticate(options: BiometricOptions): Promise<{ value: boolean }>;
+  /** { value: true } when biometrics are enrolled; older native sides lack it. */
+  isAvailable?(): Promise<{ value: boolean }>;
 }
 
 const webFallback = new BiometricsWeb();
@@ -15,6 +17,9 @@ export const TamsorBiometric = registerPlugin<TamsorBiometricPlugin>('TamsorBiom
   web: () => ({
     async authenticate(options: BiometricOptions) {
       return { value: await webFallback.authenticate(options) };
+    },
+    async isAvailable() {
+      return { value: await webFallback.isAvailable() };
     },
   }),
 });
@@ -26,6 +31,17 @@ export class BiometricsCapacitor implements Biometrics {
     // Biometrics only: the device PIN or pattern must not release the master password.
     const reply: unknown = await this.plugin.authenticate({ ...options, biometricOnly: true });
     return typeof reply === 'object' && reply !== null && (reply as { value?: unknown }).value === true;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    // A native side without the check keeps the button: its own prompt then says what is missing.
+    if (typeof this.plugin.isAvailable !== 'function') return true;
+    try {
+      const reply: unknown = await this.plugin.isAvailable();
+      return typeof reply === 'object' && reply !== null && (reply as { value?: unknown }).value === true;
+    } catch {
+      return true;
+    }
   }
 }
 

@@ -126,6 +126,10 @@ export class BiometricsWeb implements Biometrics {
     }
   }
 
+  isAvailable(): Promise<boolean> {
+    return this.available();
+  }
+
   async authenticate(options: BiometricOptions): Promise<boolean> {
     if (!(await this.available())) return false;
     const abort = new AbortController();

@@ -122,6 +122,11 @@ export class FakeWeChat implements WeChatShare {
 export class FakeBiometrics implements Biometrics {
   readonly requests: BiometricOptions[] = [];
   constructor(public answer: boolean | ((o: BiometricOptions) => Promise<boolean>) = false) {}
+  /** Whether the fake has an authenticator set up. */
+  available = true;
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
   async authenticate(options: BiometricOptions): Promise<boolean> {
     this.requests.push(options);
     return typeof this.answer === 'function' ? this.answer(options) : this.answer;

@@ -2,12 +2,14 @@
 // Missed targets are marked MISSED; the exit code stays 0 so that a slow machine does not fail a build.
 import { printResult, type Benchmark } from './lib';
 import { browserVault } from './browser';
+import { editorBrowser } from './editor_browser';
+import { editorSave } from './editor_save';
 import { masterPassword } from './master_password';
 import { sync } from './sync';
 import { throughput } from './throughput';
 import { vault } from './vault';
 
-const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault];
+const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser];
 
 let missed = 0;
 for (const b of benchmarks) {

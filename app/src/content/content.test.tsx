@@ -260,6 +260,20 @@ describe('stored item', () => {
   });
 });
 
+describe('kinds this version does not know', () => {
+  it('keep their content through a save of the title', async () => {
+    const user = userEvent.setup();
+    const id = await storeItem({ title: 'Future', content: 'kept as is', color: 'blue', type: 9, account: '', extra: {}, tags: [] });
+    open(id, 9);
+    await waitFor(() => expect(query('Edit')).not.toBeNull(), LONG);
+    await user.click(button('Edit'));
+    await user.type(fieldOf('title'), '!');
+    await user.click(button('Submit'));
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1), LONG);
+    expect(await storedItem(id)).toMatchObject({ title: 'Future!', content: 'kept as is', type: 9 });
+  });
+});
+
 describe('password generator', () => {
   it('fills the field and clears its error; all options off makes nothing and says why', async () => {
     const user = userEvent.setup();

@@ -1,6 +1,6 @@
 // The item editor: one vault item viewed, created or changed. A new item opens in edit mode, a stored one in view
 // mode once it is loaded; a save goes to the service first, and the screen stays open after it.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { UploadOutline } from 'antd-mobile-icons';
 import { showAddKeyDialog } from '../components/add_key';
 import { ContentTopBar, type ContentTopBarAction } from '../components/content_topbar';
@@ -44,7 +44,8 @@ export function ContentScreen(props: ContentScreenArgs) {
   const model = stateRef.current;
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
-  useEffect(() => {
+  // Started before the first paint rather than after it: the read is what the user waits for.
+  useLayoutEffect(() => {
     void model.getContentDetail();
     return () => model.dispose();
   }, [model]);

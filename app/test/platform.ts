@@ -2,7 +2,7 @@
 import { installPlatform, type Platform } from '../src/platform';
 import {
   createFakePlatform, type FakeAppControl, type FakeBiometrics, type FakeDevice, type FakeLifecycle, type FakeReview,
-  type FakeQrCamera, type FakeTabLock, type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
+  type FakeFiles, type FakeQrCamera, type FakeTabLock, type FakeWeChat, type MemoryClipboard, type MemoryPreferences, type RecordingToast, type RecordingUrlOpener,
 } from '../src/platform/fakes';
 import { CryptoWeb } from '../src/platform/crypto/web';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node';
@@ -21,6 +21,7 @@ export interface TestPlatform extends Platform {
   sqlite: NodeSqliteDriver;
   camera: FakeQrCamera;
   tabLock: FakeTabLock;
+  files: FakeFiles;
 }
 
 // One crypto instance for the whole run keeps its derived keys, so repeated tests pay one derivation per pair.

@@ -11,6 +11,7 @@ import { navigator } from '../navigation/navigator';
 import { captchaImageUrl } from '../net/tamsorapi';
 import { LoginState, type LoginField, type LoginUi } from './login_actions';
 import './login.css';
+import { StrengthMeter } from '../portability/strength_meter';
 
 export const appIconUrl = `${import.meta.env.BASE_URL}images/ic_app.png`;
 
@@ -107,6 +108,7 @@ export function LoginScaffold() {
               obscure={false} name="register-account" autoComplete="username" {...field('registerAccount')} />
             <LoginFormItem icon={<LockOutline />} hint={tx.getLanguageText('register_masterpassword_hint')}
               obscure name="register-password" autoComplete="new-password" {...field('registerPassword')} />
+            <StrengthMeter password={state.values.registerPassword} />
             <LoginFormItem icon={<LockOutline />} hint={tx.getLanguageText('register_remasterpassword_hint')}
               obscure name="register-repeat" autoComplete="new-password" {...field('registerRepeat')} />
             <CaptchaBox captchaId={state.captchaId} onTap={() => void model.newCaptcha()} />

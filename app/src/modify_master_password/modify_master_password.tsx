@@ -7,6 +7,7 @@ import { useTexts } from '../language/language';
 import { useRoute } from '../navigation/navigator';
 import { ModifyMasterPasswordState, type ModifyField } from './modify_master_password_actions';
 import './modify_master_password.css';
+import { StrengthMeter } from '../portability/strength_meter';
 
 export function ModifyMasterPassword() {
   const tx = useTexts();
@@ -37,6 +38,7 @@ export function ModifyMasterPassword() {
           name="old-master-password" {...field('oldPassword')} />
         <FormInput title={tx.getLanguageText('new_master_password')} hint={tx.getLanguageText('new_master_password_hint')}
           name="new-master-password" {...field('newPassword')} />
+        <StrengthMeter password={state.values.newPassword} />
         <FormInput title={tx.getLanguageText('repeat_new_master_password')}
           hint={tx.getLanguageText('repeat_new_master_password_hint')}
           name="repeat-new-master-password" {...field('repeatPassword')} />

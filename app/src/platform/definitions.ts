@@ -139,6 +139,9 @@ import type { QrCamera } from './camera/definitions';
 export type { TabLock } from './tablock/definitions';
 import type { TabLock } from './tablock/definitions';
 
+export type { FileService, PickedFile } from './files/definitions';
+import type { FileService } from './files/definitions';
+
 export interface Platform {
   crypto: CryptoChannel;
   preferences: PreferenceStore;
@@ -154,4 +157,5 @@ export interface Platform {
   biometrics: Biometrics;
   tabLock: TabLock;
   camera: QrCamera;
+  files: FileService;
 }

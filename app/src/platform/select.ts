@@ -17,6 +17,8 @@ import { WeChatWeb } from './wechat/web';
 import { TabLockWeb } from './tablock/web';
 import { TabLockPhone } from './tablock/phone';
 import { QrCameraWeb } from './camera/web';
+import { FilesWeb } from './files/web';
+import { FilesPhone } from './files/phone';
 
 /** "android", "ios" or "web". */
 export function shellName(): string {
@@ -39,6 +41,8 @@ export async function createPlatform(): Promise<Platform> {
     toast: new ToastWeb(),
     // A phone has one web view; a browser may have many tabs of the app.
     tabLock: isPhoneShell() ? new TabLockPhone() : new TabLockWeb(),
+    // Phones hand files to the share sheet instead of downloading them.
+    files: isPhoneShell() ? new FilesPhone() : new FilesWeb(),
   };
   if (!isPhoneShell()) {
     return {

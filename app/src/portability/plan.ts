@@ -4,12 +4,24 @@ import type { ContentDetail } from '../utils/content';
 import { duplicateKey } from './items';
 import type { ParsedFile, SkippedEntry } from './import_formats';
 
+/**
+ * The service refuses encrypted data above 64 KiB; the encrypted text is the item's JSON in Base64 (4/3) and a
+ * little more. Such an item would stop the run half way, so it is left out in the preview instead.
+ */
+export const MAX_ITEM_JSON_BYTES = 40 * 1024;
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
 export interface ImportPlan {
   toCreate: ContentDetail[];
   /** Items equal to one in the vault (kind, title, account and password or text). */
   inVault: number;
   /** Items equal to an earlier one of the same file. */
   inFile: number;
+  /** Items too large to be stored as one item. */
+  tooLarge: number;
   /** Entries of the file that are not items (empty ones, kinds this app has no place for). */
   skipped: SkippedEntry[];
   byKind: Map<number, number>;
@@ -26,7 +38,12 @@ export function planImport(
   const toCreate: ContentDetail[] = [];
   let inVault = 0;
   let inFile = 0;
+  let tooLarge = 0;
   for (const item of file.items) {
+    if (utf8Length(JSON.stringify(item)) > MAX_ITEM_JSON_BYTES) {
+      tooLarge++;
+      continue;
+    }
     const key = duplicateKey(item);
     if (!importDuplicates) {
       if (existing.has(key)) {
@@ -52,5 +69,5 @@ export function planImport(
       }
     }
   }
-  return { toCreate, inVault, inFile, skipped: file.skipped, byKind, newTags };
+  return { toCreate, inVault, inFile, tooLarge, skipped: file.skipped, byKind, newTags };
 }

@@ -5,9 +5,12 @@ import { useOncePerOpening } from '../components/opening';
 import { TopBar } from '../components/topbar';
 import { useTexts } from '../language/language';
 import { navigator } from '../navigation/navigator';
+import type { VaultStore } from '../vault/vault_store';
+import { PortabilityCards } from './portability_cards';
 import { refreshUserInfo } from './userinfo_actions';
 
-export function UserInfoScreen() {
+/** `vault`: the main screen's store, so that imported items show there at once; without it the cards make their own. */
+export function UserInfoScreen({ vault }: { vault?: VaultStore } = {}) {
   const tx = useTexts();
   const [account, setAccount] = useState('');
 
@@ -33,6 +36,7 @@ export function UserInfoScreen() {
             </span>
           </div>
         </Card>
+        <PortabilityCards vault={vault} />
       </div>
     </div>
   );

@@ -10,6 +10,9 @@ export { FakeTabLock };
 import { FakeQrCamera } from '../camera/fake';
 
 export { FakeQrCamera };
+import { FakeFiles } from '../files/fake';
+
+export { FakeFiles };
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, PrefValue>();
@@ -172,6 +175,7 @@ export function createFakePlatform(parts: Partial<Platform> & Pick<Platform, 'cr
     biometrics: new FakeBiometrics(),
     tabLock: new FakeTabLock(),
     camera: new FakeQrCamera(),
+    files: new FakeFiles(),
     ...parts,
   };
 }

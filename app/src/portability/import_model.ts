@@ -1,0 +1,145 @@
+// The import screen's steps: pick a file, read it (asking for the password of an encrypted export), show what
+// will happen, then create the items through the vault store with progress. Before the preview and again before
+// the run, the local vault is brought up to the service's state, so that a run broken off half way (the service
+// accepted items whose local copies were never written) is repeated without duplicates.
+import { platform } from '../platform';
+import type { VaultStore, WriteOutcome } from '../vault/vault_store';
+import { syncQuietly } from '../vault/sync';
+import { ObservableState } from '../utils/observable_state';
+import { debugLog } from '../utils/log';
+import { decryptExport, type EncryptedExport } from './export_format';
+import { ImportFileError, readDecryptedExport, readImportFile, type ParsedFile } from './import_formats';
+import { planImport, type ImportPlan } from './plan';
+
+export type ImportPhase =
+  | { kind: 'idle' }
+  | { kind: 'busy' }
+  | { kind: 'password'; file: EncryptedExport; wrong: boolean }
+  | { kind: 'preview'; file: ParsedFile; plan: ImportPlan }
+  | { kind: 'running'; done: number; total: number }
+  | { kind: 'done'; created: number }
+  | { kind: 'stopped'; created: number; outcome: WriteOutcome };
+
+export interface ImportState {
+  phase: ImportPhase;
+  fileName: string;
+  importDuplicates: boolean;
+  /** The file could not be read: what is wrong and where. */
+  error: ImportFileError | 'read_failed' | null;
+}
+
+export const ACCEPT = '.json,.csv,application/json,text/csv,text/plain';
+
+export class ImportModel extends ObservableState<ImportState> {
+  private alive = true;
+
+  constructor(private readonly vault: VaultStore) {
+    super({ phase: { kind: 'idle' }, fileName: '', importDuplicates: false, error: null });
+  }
+
+  dispose(): void {
+    this.alive = false;
+  }
+
+  private set(patch: Partial<ImportState>): void {
+    if (this.alive) this.update(patch);
+  }
+
+  private get busy(): boolean {
+    const k = this.state.phase.kind;
+    return k === 'busy' || k === 'running';
+  }
+
+  async pick(): Promise<void> {
+    if (this.busy) return;
+    let picked;
+    try {
+      picked = await platform().files.pickTextFile(ACCEPT);
+    } catch (e) {
+      debugLog(`error: read file ${e instanceof Error ? e.message : String(e)}`);
+      this.set({ phase: { kind: 'idle' }, error: 'read_failed' });
+      return;
+    }
+    if (!picked) return;
+    await this.read(picked.name, picked.text);
+  }
+
+  /** Reads the file's text whole; nothing is written. */
+  async read(fileName: string, text: string): Promise<void> {
+    this.set({ phase: { kind: 'busy' }, fileName, error: null });
+    try {
+      const r = readImportFile(text);
+      if (r.kind === 'encrypted') {
+        this.set({ phase: { kind: 'password', file: r.file, wrong: false } });
+        return;
+      }
+      await this.preview(r.file);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  async unlock(password: string): Promise<void> {
+    const phase = this.state.phase;
+    if (phase.kind !== 'password') return;
+    this.set({ phase: { kind: 'busy' } });
+    const plain = await decryptExport(phase.file, password);
+    if (plain === null) {
+      this.set({ phase: { ...phase, wrong: true } });
+      return;
+    }
+    try {
+      await this.preview(readDecryptedExport(plain));
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  setImportDuplicates(on: boolean): void {
+    const phase = this.state.phase;
+    this.set({ importDuplicates: on });
+    if (phase.kind === 'preview') {
+      this.set({ phase: { ...phase, plan: planImport(phase.file, this.vault.state.contentList, on) } });
+    }
+  }
+
+  /** Runs the import; the plan is made again against the vault as the service holds it now. */
+  async start(): Promise<'started' | 'offline'> {
+    const phase = this.state.phase;
+    if (phase.kind !== 'preview') return 'started';
+    this.set({ phase: { kind: 'busy' } });
+    if (!(await this.refreshVault())) {
+      this.set({ phase });
+      return 'offline';
+    }
+    const plan = planImport(phase.file, this.vault.state.contentList, this.state.importDuplicates);
+    const total = plan.toCreate.length;
+    this.set({ phase: { kind: 'running', done: 0, total } });
+    const { outcome, created } = await this.vault.importItems(plan.toCreate, (done) => {
+      this.set({ phase: { kind: 'running', done, total } });
+    });
+    this.set({ phase: outcome.kind === 'ok' ? { kind: 'done', created } : { kind: 'stopped', created, outcome } });
+    return 'started';
+  }
+
+  private async preview(file: ParsedFile): Promise<void> {
+    // Offline, the preview judges duplicates by the local vault; the run itself needs the service anyway.
+    await this.refreshVault();
+    this.set({ phase: { kind: 'preview', file, plan: planImport(file, this.vault.state.contentList, this.state.importDuplicates) } });
+  }
+
+  private async refreshVault(): Promise<boolean> {
+    const synced = (await syncQuietly()) === 'ok';
+    await this.vault.reload();
+    return synced && this.vault.state.status === 'ready';
+  }
+
+  private fail(e: unknown): void {
+    if (e instanceof ImportFileError) {
+      this.set({ phase: { kind: 'idle' }, error: e });
+      return;
+    }
+    debugLog(`error: import ${e instanceof Error ? e.message : String(e)}`);
+    this.set({ phase: { kind: 'idle' }, error: 'read_failed' });
+  }
+}

@@ -1,0 +1,124 @@
+// The import screen: choose a file, see what it holds and what will be skipped, then import with progress.
+import { Button, Card, Checkbox, ProgressBar } from 'antd-mobile';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FormInput } from '../components/form_input';
+import { showErrorToast, showSuccessToast } from '../components/toast';
+import { TopBar } from '../components/topbar';
+import { useTexts, type TextKey } from '../language/language';
+import { contentTypes } from '../types/types';
+import type { VaultStore } from '../vault/vault_store';
+import { fill } from './fill';
+import { ImportFileError } from './import_formats';
+import { ImportModel } from './import_model';
+import { useVaultStore } from './own_vault';
+import './portability.css';
+
+function Row({ label, value, testId }: { label: string; value: string | number; testId?: string }) {
+  return (
+    <div className="pf-row" data-testid={testId}>
+      <span>{label}</span>
+      <span className="pf-row-value">{value}</span>
+    </div>
+  );
+}
+
+export function ImportScreen({ vault: given }: { vault?: VaultStore }) {
+  const tx = useTexts();
+  const vault = useVaultStore(given);
+  const [model] = useState(() => new ImportModel(vault));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [password, setPassword] = useState('');
+  useEffect(() => () => model.dispose(), [model]);
+
+  const phase = state.phase;
+  const text = (key: TextKey) => tx.getLanguageText(key);
+
+  let errorText = '';
+  if (state.error === 'read_failed') errorText = text('pf_read_failed');
+  else if (state.error instanceof ImportFileError) {
+    const problem = text(`pf_p_${state.error.problem}` as TextKey);
+    const where = state.error.where;
+    errorText = where === null ? problem
+      : 'line' in where ? fill(text('pf_err_line'), where.line, problem)
+        : fill(text('pf_err_entry'), where.entry, problem);
+  }
+
+  const start = async () => {
+    if ((await model.start()) === 'offline') showErrorToast(text('net_error'));
+    const after = model.state.phase;
+    if (after.kind === 'done') showSuccessToast(fill(text('pf_import_done'), after.created));
+    else if (after.kind === 'stopped') showErrorToast(text('net_error'));
+  };
+
+  return (
+    <div className="pf-screen" data-screen="import">
+      <TopBar title={text('pf_import_title')} />
+      <div className="pf-body">
+        <p className="pf-hint">{text('pf_import_hint')}</p>
+        <Button color="primary" data-testid="import-pick" disabled={phase.kind === 'busy' || phase.kind === 'running'}
+          loading={phase.kind === 'busy'} onClick={() => void model.pick()}>
+          {text('pf_pick_file')}
+        </Button>
+        {errorText !== '' && <p className="pf-error" role="alert" data-testid="import-error">{errorText}</p>}
+
+        {phase.kind === 'password' && (
+          <Card>
+            <form onSubmit={(e) => {
+              e.preventDefault();
+              void model.unlock(password);
+            }}>
+              <FormInput title={text('pf_file_password')} hint={text('pf_file_password_hint')} obscureText
+                name="import-file-password" value={password} onChange={setPassword}
+                errorText={phase.wrong ? text('pf_wrong_file_password') : ''} />
+              <Button type="submit" block color="primary" data-testid="import-unlock" disabled={password === ''}>
+                {text('confirm')}
+              </Button>
+            </form>
+          </Card>
+        )}
+
+        {phase.kind === 'preview' && (
+          <div data-testid="import-preview"><Card>
+            <Row label={text('pf_format')} value={text(`pf_format_${phase.file.format}` as TextKey)} />
+            {contentTypes.map((ct) => (
+              <Row key={ct.type} label={text(ct.key)} value={phase.plan.byKind.get(ct.type) ?? 0} testId={`import-count-${ct.type}`} />
+            ))}
+            <Row label={text('pf_new_tags')} value={phase.plan.newTags.length} testId="import-new-tags" />
+            {phase.plan.inVault > 0 && <Row label={text('pf_skip_in_vault')} value={phase.plan.inVault} testId="import-skip-vault" />}
+            {phase.plan.inFile > 0 && <Row label={text('pf_skip_in_file')} value={phase.plan.inFile} testId="import-skip-file" />}
+            {phase.plan.tooLarge > 0 && <Row label={text('pf_skip_too_large')} value={phase.plan.tooLarge} />}
+            {(['empty', 'unsupported_kind'] as const).map((reason) => {
+              const n = phase.plan.skipped.filter((s) => s.reason === reason).length;
+              return n > 0 && (
+                <Row key={reason} label={text(reason === 'empty' ? 'pf_skip_empty' : 'pf_skip_unsupported')} value={n}
+                  testId={`import-skip-${reason}`} />
+              );
+            })}
+            <div style={{ padding: '8px 0' }}>
+              <Checkbox checked={state.importDuplicates} onChange={(on) => model.setImportDuplicates(on)}>
+                {text('pf_import_duplicates')}
+              </Checkbox>
+            </div>
+            <Button block color="primary" data-testid="import-start" disabled={phase.plan.toCreate.length === 0}
+              onClick={() => void start()}>
+              {phase.plan.toCreate.length === 0 ? text('pf_nothing_to_import') : fill(text('pf_start_import'), phase.plan.toCreate.length)}
+            </Button>
+          </Card></div>
+        )}
+
+        {phase.kind === 'running' && (
+          <div data-testid="import-progress"><Card>
+            <div role="status">{fill(text('pf_importing'), phase.done, phase.total)}</div>
+            <ProgressBar percent={phase.total === 0 ? 100 : Math.round((phase.done / phase.total) * 100)} />
+          </Card></div>
+        )}
+        {phase.kind === 'done' && (
+          <p role="status" data-testid="import-done">{fill(text('pf_import_done'), phase.created)}</p>
+        )}
+        {phase.kind === 'stopped' && (
+          <p className="pf-error" role="alert" data-testid="import-stopped">{fill(text('pf_import_stopped'), phase.created)}</p>
+        )}
+      </div>
+    </div>
+  );
+}

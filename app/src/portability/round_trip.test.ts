@@ -1,0 +1,111 @@
+// Export and import against the real service and real SQLite: the journeys' logic without a browser.
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshAccount, listServiceItems, signUpAndLogIn } from '../../test/accounts';
+import { setUpClientTestEnv } from '../../test/client_env';
+import { toastNotices } from '../components/toast';
+import { resetDataModelForTests } from '../db/data';
+import { createContent, readEnvelope } from '../net/tamsorapi';
+import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
+import type { ContentDetail } from '../utils/content';
+import { clearLoginState } from '../utils/user';
+import { syncOnLogin } from '../vault/sync';
+import { VaultStore } from '../vault/vault_store';
+import { encryptedJson, plainCsv } from './export_format';
+import { ImportModel } from './import_model';
+import { newItem } from './items';
+
+const env = setUpClientTestEnv();
+
+let vault: VaultStore;
+
+async function logInFresh(stem: string): Promise<{ account: string; signed: string }> {
+  const account = freshAccount(stem);
+  const signed = await signUpAndLogIn(account, `${stem}-master`);
+  expect(await syncOnLogin({ ...toastNotices, closeLoading() {}, goMain() {} })).toBe('main');
+  return { account, signed };
+}
+
+/** A second device: nothing stored from the first one. */
+async function switchDevice(): Promise<void> {
+  vault.dispose();
+  await clearLoginState();
+  resetDataModelForTests();
+  vault = new VaultStore();
+}
+
+const fields = (items: readonly ContentDetail[]) =>
+  items.map(({ title, account, content, type, color, tags, extra }) => ({ title, account, content, type, color, tags, extra }))
+    .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+
+async function runImport(text: string, password?: string): Promise<ImportModel> {
+  const model = new ImportModel(vault);
+  await model.read('file', text);
+  if (password !== undefined) {
+    expect(model.state.phase.kind).toBe('password');
+    await model.unlock(password);
+  }
+  expect(model.state.phase.kind).toBe('preview');
+  await model.start();
+  return model;
+}
+
+beforeEach(() => {
+  vault = new VaultStore();
+});
+afterEach(() => vault.dispose());
+
+describe('export and import', () => {
+  it('an encrypted export imported into a fresh account on another device gives back every item, field for field', async () => {
+    await logInFresh('exporter');
+    const originals = [
+      newItem({ type: TYPE_PASSWORD, title: 'Mail', account: 'me@example.org', content: 'p@ss "1"', tags: ['work', 'mail'], extra: { URL: 'https://mail.example.org', '': 'empty key' } }),
+      newItem({ type: TYPE_TEXT, title: '笔记', content: 'line 1\nline 2, "quoted"', tags: ['work'] }),
+      newItem({ type: TYPE_TOTP, title: 'Mail', content: 'JBSWY3DPEHPK3PXP' }),
+      newItem({ type: TYPE_WALLET, title: 'Coins', content: '{"coinName":"BTC"}', color: 'red', extra: { seed: 'hidden' } }),
+    ];
+    expect((await vault.importItems(originals)).created).toBe(4);
+    const exported = vault.state.contentList;
+    const file = await encryptedJson(exported, 'file password');
+
+    await switchDevice();
+    await logInFresh('importer');
+    const model = await runImport(file, 'file password');
+    expect(model.state.phase).toEqual({ kind: 'done', created: 4 });
+    expect(fields(vault.state.contentList)).toEqual(fields(exported));
+
+    // Again: everything is there already.
+    const again = new ImportModel(vault);
+    await again.read('file', plainCsv(exported));
+    const phase = again.state.phase;
+    expect(phase.kind === 'preview' && [phase.plan.toCreate.length, phase.plan.inVault]).toEqual([0, 4]);
+  }, 60_000);
+
+  it('a run broken off after the service accepted some items is repeated without duplicates', async () => {
+    const { account, signed } = await logInFresh('rerun');
+    const text = readFileSync(new URL('./fixtures/chrome.csv', import.meta.url), 'utf8');
+    // The earlier run: the service took the first item, the app closed before its local copy was written.
+    const first = newItem({ type: TYPE_PASSWORD, title: 'example.com', account: 'jane', content: 'Chrome-Pass-1', extra: { URL: 'https://example.com/' } });
+    expect(readEnvelope(await createContent(first))?.errno).toBe(0);
+
+    const model = await runImport(text);
+    expect(model.state.phase).toEqual({ kind: 'done', created: 2 });
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents).toHaveLength(3);
+    expect(vault.state.contentList.map((i) => i.title).sort()).toEqual(['accounts.example.org', 'example.com', 'shop.example.net']);
+
+    const again = new ImportModel(vault);
+    await again.read('chrome.csv', text);
+    const phase = again.state.phase;
+    expect(phase.kind === 'preview' && phase.plan.toCreate).toEqual([]);
+  }, 60_000);
+
+  it('a Bitwarden file lands under its kinds and tags', async () => {
+    await logInFresh('bitwarden');
+    const model = await runImport(readFileSync(new URL('./fixtures/bitwarden.json', import.meta.url), 'utf8'));
+    expect(model.state.phase).toEqual({ kind: 'done', created: 36 });
+    const s = vault.state;
+    expect([s.passwordList.length, s.textList.length, s.totpList.length]).toEqual([24, 8, 4]);
+    expect([...s.tagList].sort()).toEqual(['Finance', 'Home', 'Work']);
+  }, 60_000);
+});

@@ -11,6 +11,9 @@ import { showAgreementDialog } from '../components/agreementDialog';
 import { PageAllContent, type PageAllContentHandle } from '../components/page_all_content';
 import { PageMessage, type PageMessageHandle } from '../components/page_message';
 import { DrawerButton, EpTopBar, type EpTopBarHandle } from '../components/topbar';
+import { a11yText } from '../components/a11y_texts';
+import { trapTab, useOverlayFocus } from '../components/focus_trap';
+import { useWillPop } from '../navigation/navigator';
 import { DashboardScreen } from '../dashboard/dashboard';
 import { HelpScreen } from '../help/help';
 import { useTexts, type TextKey } from '../language/language';
@@ -83,6 +86,17 @@ export function MainScaffold() {
 
   const closeDrawer = () => setDrawerOpen(false);
 
+  // The drawer is a dialog over the main screen: back and Esc close it (never leave the app), focus as a dialog's.
+  const drawerRef = useRef<HTMLDivElement>(null);
+  const drawerOpenRef = useRef(false);
+  drawerOpenRef.current = drawerOpen;
+  useOverlayFocus(drawerOpen, drawerRef);
+  useWillPop(() => {
+    if (!drawerOpenRef.current) return false;
+    closeDrawer();
+    return true;
+  });
+
   const open = (build: () => ReactElement) => {
     closeDrawer();
     openScreen(build);
@@ -153,7 +167,8 @@ export function MainScaffold() {
         getContainer={null}
         bodyStyle={{ width: '78vw', maxWidth: 320, height: '100%', overflowY: 'auto' }}
       >
-        <nav aria-label="Drawer" data-testid="drawer" className="main-drawer">
+        <div ref={drawerRef} role="dialog" aria-modal="true" aria-label={a11yText('drawer')} onKeyDown={trapTab}>
+        <nav aria-label={a11yText('drawer')} data-testid="drawer" className="main-drawer">
           <div className="main-drawer-badge" data-testid="drawer-account">
             <UserCircleOutline fontSize={40} aria-hidden />
             <span>{account}</span>
@@ -222,6 +237,7 @@ export function MainScaffold() {
             </>
           )}
         </nav>
+        </div>
       </Popup>
     </div>
   );

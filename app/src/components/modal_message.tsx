@@ -1,6 +1,6 @@
 // The secret-message composer: picks an item of the vault or composes a new one, chooses how long the message
 // lives and its temporary password, packs it under that password and hands back the link to it.
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import { SpinLoading } from 'antd-mobile';
 import { LinkOutline, SendOutline } from 'antd-mobile-icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -409,7 +409,7 @@ function ModalMessage({ handle, vault, mode, item }: ModalMessageOptions & { han
 }
 
 function KindPicker({ kind, onChange }: { kind: number; onChange(kind: number): void }) {
-  const id = useRef(`kind-${Math.random().toString(36).slice(2)}`).current;
+  const id = useId();
   return (
     <div className="msg-kind-row">
       <label className="msg-heading" htmlFor={id}>{t('contentType')}</label>

@@ -191,7 +191,7 @@ export function MainScaffold() {
             label={L('personal_center')}
             icon={<UserOutline />}
             selected={false}
-            onPressed={() => open(() => <UserInfoScreen />)}
+            onPressed={() => open(() => <UserInfoScreen vault={vault} />)}
           />
           <DrawerButton label={L('sync_data')} icon={<LoopOutline />} selected={false} onPressed={startSync} />
           <DrawerButton

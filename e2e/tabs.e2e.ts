@@ -68,4 +68,21 @@ describe('two tabs of one browser', () => {
     expect(secondErrors).toEqual([]);
     await context.close();
   });
+
+  it('says why when the browser keeps no files for the site, instead of running on a vault in memory', async () => {
+    const context = await phoneContext(journey.browser);
+    // As in a private window of a browser that offers web sites no file storage: the database worker finds none.
+    await context.route('**/assets/worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' + (await response.text());
+      await route.fulfill({ response, body });
+    });
+    const page = await context.newPage();
+    await page.goto(journey.service.url + '/');
+    await waitScreen(page, 'storage-error');
+    await waitText(page, 'Tamsor cannot keep your vault in this browser');
+    expect(await page.locator('[data-screen="storage-error"]').getAttribute('data-reason')).toBe('unsupported');
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await context.close();
+  });
 });

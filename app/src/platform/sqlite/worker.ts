@@ -55,8 +55,9 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       if (attempt < POOL_ATTEMPTS) await sleep(POOL_PAUSE_MS * attempt);
     }
   }
-  // Another page of this origin still holds the pool's access handles.
-  throw new StorageUnavailableError('in_use', `OPFS storage could not be opened (${describe(last)})`);
+  const refused = last instanceof DOMException && (last.name === 'SecurityError' || last.name === 'NotAllowedError');
+  // Otherwise, as a rule, another page of this origin still holds the pool's access handles.
+  throw new StorageUnavailableError(refused ? 'unsupported' : 'in_use', `OPFS storage could not be opened (${describe(last)})`);
 }
 
 const sqlite3Ready = sqlite3InitModule();

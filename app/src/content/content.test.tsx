@@ -9,6 +9,7 @@ import { setBaseUrl } from '../net/tamsorapi';
 import { resetClipboardClearing } from '../platform/clipboard/clearing';
 import { TYPE_PASSWORD, TYPE_TEXT, TYPE_TOTP, TYPE_WALLET } from '../types/types';
 import { convert2ContentInfo, type ContentDetail } from '../utils/content';
+import { getAccount, setSignedAccount } from '../utils/sharepreference';
 import { VaultStore } from '../vault/vault_store';
 import { freshAccount, listServiceItems, loginDevice, registerAccount, type Account } from '../../test/accounts';
 import { setUpClientTestEnv } from '../../test/client_env';
@@ -164,6 +165,21 @@ describe('new item', () => {
     expect(await serviceCount()).toBe(1);
     const [record] = await getDataModel().listContentInfo();
     expect((await storedItem(record.contentId)).title).toBe('Note \u202Eabc 😀');
+  });
+});
+
+describe('a login the service no longer accepts', () => {
+  it('clears the stored login and shows the login screen; nothing is stored', async () => {
+    const user = userEvent.setup();
+    open(null, TYPE_TEXT);
+    await user.type(fieldOf('title'), 'T');
+    await user.type(fieldOf('text'), 'x');
+    await setSignedAccount('not the signed account');
+    await user.click(button('Submit'));
+    await waitFor(() => expect(document.querySelector('[data-screen="login"]')).not.toBeNull(), LONG);
+    expect(await getAccount()).toBe('');
+    expect(await getDataModel().listContentInfo()).toEqual([]);
+    expect(onSaved).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -29,11 +32,30 @@ export interface BuildOptions {
   clock?: Clock;
   /** Another store than the SQLite file under the data folder. */
   store?: Store;
+  /** Compressed responses for the app's files (default true); off only to measure what it saves. */
+  compress?: boolean;
+}
+
+/**
+ * Only the app's own files are compressed. API replies are not: they carry tokens and records beside texts the
+ * client chose, and their compressed length could tell an observer about the secrets in them.
+ */
+const COMPRESSIBLE = /^(text\/(html|css|javascript|plain)|application\/(javascript|wasm|manifest\+json)|image\/svg\+xml)\b/;
+
+/** Vite names every file under assets/ by a hash of its content: a changed file has a new name. */
+function staticCacheControl(root: string, file: string): string {
+  return file.startsWith(root + sep + 'assets' + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const PURGE_INTERVAL_MS = 60_000;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The static folder as @fastify/static reports its files' paths (absolute, no trailing separator). */
+function realStaticRoot(dir: string): string {
+  const absolute = resolve(dir);
+  return absolute.endsWith(sep) ? absolute.slice(0, -1) : absolute;
+}
 
 function envelope(errno: number, errmsg: string, data: Record<string, unknown> = {}): Envelope {
   return { errno, data, errmsg };
@@ -218,6 +240,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(fastifyRateLimit, { global: false });
 
+  if (options.compress !== false) {
+    await app.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      customTypes: COMPRESSIBLE,
+      // Compressed on every request: a middle quality costs a few milliseconds and keeps most of the saving.
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+  }
+
   await app.register(async (signed) => {
     signed.addHook('onRequest', signedRequestHook(ctx));
     // Signed writes without a limit of their own carry one record (a message, say).
@@ -236,7 +267,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // The built app: "/" gives index.html, "/message.html" the message page. Routes above win over files.
   if (existsSync(config.staticDir) && statSync(config.staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: ['index.html'], wildcard: true });
+    const root = realStaticRoot(config.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      wildcard: true,
+      // Hashed files never change, so they are kept a year; the rest (index.html first) is checked each time.
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', staticCacheControl(root, file));
+      },
+    });
   }
 
   return app;

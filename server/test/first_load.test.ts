@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+// Large enough to be worth compressing, and compressible as real bundles are.
+const SCRIPT = 'export const texts = {' + Array.from({ length: 400 }, (_, i) => `k${i}: "value ${i}"`).join(', ') + '};';
+const INDEX = `<!doctype html><html><head><title>T</title></head><body>${'<div></div>'.repeat(200)}` +
+  '<script type="module" src="/assets/index-Ab12Cd34.js"></script></body></html>';
+
+let dir: string;
+let app: FastifyInstance;
+let plain: FastifyInstance;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tamsor-first-load-'));
+  const staticDir = path.join(dir, 'dist');
+  await mkdir(path.join(staticDir, 'assets'), { recursive: true });
+  await mkdir(path.join(staticDir, 'images'), { recursive: true });
+  await writeFile(path.join(staticDir, 'index.html'), INDEX);
+  await writeFile(path.join(staticDir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+  await writeFile(path.join(staticDir, 'images', 'ic_app.png'), Buffer.alloc(2000, 7));
+  const config = loadConfig({
+    TAMSOR_DATA_DIR: path.join(dir, 'data'),
+    TAMSOR_STATIC_DIR: staticDir,
+    NODE_ENV: 'test',
+  });
+  app = await buildApp(config);
+  await app.ready();
+  plain = await buildApp({ ...config, dataDir: path.join(dir, 'data2') }, { compress: false });
+  await plain.ready();
+});
+afterAll(async () => {
+  await app.close();
+  await plain.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('first load', () => {
+  it.each([
+    { encoding: 'br', decode: brotliDecompressSync },
+    { encoding: 'gzip', decode: gunzipSync },
+  ])('$encoding: the page and its script arrive compressed and decode to the files', async ({ encoding, decode }) => {
+    for (const [url, body] of [['/', INDEX], ['/assets/index-Ab12Cd34.js', SCRIPT]]) {
+      const reply = await app.inject({ url, headers: { 'accept-encoding': `${encoding}, identity` } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+      expect(reply.rawPayload.length).toBeLessThan(body.length / 2);
+      expect(decode(reply.rawPayload).toString()).toBe(body);
+    }
+  });
+
+  it('a client without compression, and the service built without it, get the files as they are', async () => {
+    const none = await app.inject({ url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'identity' } });
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(none.body).toBe(SCRIPT);
+    const off = await plain.inject({ url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(off.headers['content-encoding']).toBeUndefined();
+    expect(off.body).toBe(SCRIPT);
+  });
+
+  it.each([
+    { url: '/assets/index-Ab12Cd34.js', cache: 'public, max-age=31536000, immutable' },
+    { url: '/', cache: 'no-cache' },
+    { url: '/index.html', cache: 'no-cache' },
+    { url: '/images/ic_app.png', cache: 'no-cache' },
+  ])('$url: Cache-Control $cache', async ({ url, cache }) => {
+    const reply = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cache);
+  });
+
+  it('API replies stay uncached and uncompressed: their length must not tell about the secrets in them', async () => {
+    const reply = await app.inject({ url: '/openapi/captcha/new', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    const missing = await app.inject({ url: '/assets/missing-00000000.js', headers: { 'accept-encoding': 'br' } });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['cache-control']).not.toMatch(/immutable/);
+  });
+});

@@ -12,6 +12,6 @@ export async function copyValue(text: string, secret: boolean): Promise<void> {
     showSuccessToast(t('copied'));
   } catch (e) {
     debugLog(`error: copy ${e instanceof Error ? e.message : String(e)}`);
-    showErrorToast(t('net_error'));
+    showErrorToast(t('copyFailed'));
   }
 }

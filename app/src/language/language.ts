@@ -170,6 +170,7 @@ const en = {
   clearContent: "Clear content",
   clipboardClear: "Clear copied secrets after",
   clipboardClearOff: "Never",
+  copyFailed: "Could not copy",
   // secret messages
   send_message: "Send Message",
   sendExistPassword: "Send exist password",
@@ -484,6 +485,7 @@ const zh: Record<TextKey, string> = {
   clearContent: "清除内容",
   clipboardClear: "自动清除复制的密码",
   clipboardClearOff: "从不",
+  copyFailed: "无法复制",
   send_message: "发送消息",
   sendExistPassword: "发送已有密码",
   sendNewPassword: "发送新密码",

@@ -17,6 +17,7 @@ import { signedRequestHook } from './auth.js';
 import { type Config, ConfigError } from './config.js';
 import { type AppContext, type Clock, systemClock } from './context.js';
 import { ApiError, type Envelope, Errno } from './errors.js';
+import { registerAccountLimits } from './account_limits.js';
 import { SignatureFailures } from './failures.js';
 import { registerSecurityHeaders } from './headers.js';
 import { Administrators, adminapiRoutes } from './routes/adminapi.js';
@@ -251,6 +252,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(async (signed) => {
     signed.addHook('onRequest', signedRequestHook(ctx));
+    registerAccountLimits(signed, ctx);
     // Signed writes without a limit of their own carry one record (a message, say).
     signed.addHook('onRoute', (route) => {
       const methods = Array.isArray(route.method) ? route.method : [route.method];

@@ -74,6 +74,9 @@ export interface Config {
   /** Said once at start-up: settings that work but are unsafe. */
   warnings: string[];
   rateLimits: Record<RateLimitName, RateLimitSetting>;
+  /** What one account may keep, and do at once. */
+  quota: { records: number; bytes: number };
+  accountLimits: { inFlight: number; messageSends: number };
   /** Failed signature and login checks allowed per window, per client address and per account. */
   signatureFailures: { perAddress: number; perAccount: number; windowSeconds: number };
   appUpdate: AppUpdate;
@@ -238,6 +241,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     warnings,
     rateLimits,
+    // Far above any real vault. The bytes stay below what one JSON text can hold in Node (about 512 MiB), so
+    // that a vault at its quota can still be re-keyed in one request.
+    quota: {
+      records: int('quota_records', 100_000, 1, 10_000_000),
+      bytes: int('quota_bytes', 256 * 1024 * 1024, 1024, 384 * 1024 * 1024),
+    },
+    accountLimits: {
+      inFlight: int('account_in_flight', 16, 1, 10_000),
+      messageSends: int('rate_message_send', 30, 1, 1_000_000_000),
+    },
     signatureFailures: {
       perAddress: int('rate_bad_signature', 30, 1, 1_000_000_000),
       perAccount: int('rate_bad_signature_account', 30, 1, 1_000_000_000),

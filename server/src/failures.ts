@@ -1,7 +1,7 @@
 import type { Clock } from './context.js';
 
 /** Counts in fixed windows of the service clock, with a bound on how many keys are kept. */
-class WindowCounter {
+export class WindowCounter {
   private windowStart = 0;
   private counts = new Map<string, number>();
 

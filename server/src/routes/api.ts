@@ -1,11 +1,12 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { ApiError, Errno, ok } from '../errors.js';
 import { randomId } from '../secrets.js';
-import type { ContentWrite, WriteResult } from '../store/store.js';
+import type { ContentRecord, ContentWrite, WriteResult } from '../store/store.js';
 import { byteLength, isCleanText, isWellFormed, SIGNED_ACCOUNT_MAX, versionFromBody, versionFromQuery } from '../validate.js';
-import { singleRecordBodyLimit } from './limits.js';
+import { singleRecordBodyLimit, SMALL_BODY } from './limits.js';
 import { contentWrite, encryptedData, ID_MAX, object, str } from './schemas.js';
 
 interface ContentWriteBody {
@@ -30,7 +31,40 @@ function requireVersion(version: number | null): number {
 
 const versionMismatch = () => new ApiError(Errno.VERSION_MISMATCH, 'data version differs from the account');
 
-function answer(result: WriteResult) {
+const quotaExceeded = (ctx: AppContext) =>
+  new ApiError(
+    Errno.CONTENT_TOO_LARGE,
+    `the account may keep at most ${ctx.config.quota.records} records of ${ctx.config.quota.bytes} bytes in all`,
+  );
+
+/** Records in one page of a listing: at the item limit, a few MiB in memory per listing. */
+const LIST_PAGE = 64;
+
+/** The list reply written as it is read, so that a large vault never becomes one string. */
+async function* listReply(pages: AsyncIterable<ContentRecord[]>, deletedIds: string[]): AsyncGenerator<string> {
+  yield '{"errno":0,"data":{"contents":[';
+  let first = true;
+  for await (const page of pages) {
+    const items = page.map((c) =>
+      JSON.stringify({ id: c.id, encrypted_data: c.encryptedData, last_modify_time: c.lastModifyTime }),
+    );
+    yield (first ? '' : ',') + items.join(',');
+    first = false;
+  }
+  yield `],"del_id_list":${JSON.stringify(deletedIds)}},"errmsg":""}`;
+}
+
+/**
+ * Body limit of a master-password change: a vault at its quota must always be re-keyable in one request,
+ * whatever the body limit of batches.
+ */
+export function versionBodyLimit(ctx: AppContext): number {
+  const { records, bytes } = ctx.config.quota;
+  return Math.max(ctx.config.bodyLimit, bytes + records * 128 + SMALL_BODY);
+}
+
+function answer(ctx: AppContext, result: WriteResult) {
+  if (result === 'quota_exceeded') throw quotaExceeded(ctx);
   if (result === 'version_mismatch') throw versionMismatch();
   if (result === 'not_found') throw new ApiError(Errno.CONTENT_NOT_FOUND, 'no such content');
   return ok({});
@@ -62,22 +96,15 @@ export function apiRoutes(ctx: AppContext) {
           querystring: object({ timestamp: { type: 'string', pattern: '^(?:[0-9]{1,15}|null)$' } }),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = userOf(request);
         const raw = request.query.timestamp;
         // The timestamp is the phone's clock: reach back by the margin, so that a phone running ahead of the
         // service still gets the changes made just before. Delivering a change twice is harmless.
         const timestamp = raw === undefined || raw === 'null' ? 0 : Number(raw);
         const since = Math.max(0, timestamp - ctx.config.listMargin);
-        const changes = await ctx.store.listContent(user.account, since);
-        return ok({
-          contents: changes.contents.map((c) => ({
-            id: c.id,
-            encrypted_data: c.encryptedData,
-            last_modify_time: c.lastModifyTime,
-          })),
-          del_id_list: changes.deletedIds,
-        });
+        const { deletedIds, pages } = await ctx.store.listContentPages(user.account, since, LIST_PAGE);
+        return reply.type('application/json; charset=utf-8').send(Readable.from(listReply(pages, deletedIds)));
       },
     );
 
@@ -97,8 +124,10 @@ export function apiRoutes(ctx: AppContext) {
           version,
           { id, encryptedData: request.body.encrypted_data },
           ctx.clock(),
+          ctx.config.quota,
         );
         if (result === 'version_mismatch') throw versionMismatch();
+        if (result === 'quota_exceeded') throw quotaExceeded(ctx);
         return ok({ content_id: id });
       },
     );
@@ -136,7 +165,7 @@ export function apiRoutes(ctx: AppContext) {
           );
         }
         const version = requireVersion(versionFromBody(request.body.version));
-        return answer(await ctx.store.updateContents(user.account, version, writes, ctx.clock()));
+        return answer(ctx, await ctx.store.updateContents(user.account, version, writes, ctx.clock(), ctx.config.quota));
       },
     );
 
@@ -150,14 +179,14 @@ export function apiRoutes(ctx: AppContext) {
       async (request) => {
         const user = userOf(request);
         const version = requireVersion(versionFromQuery(request.query.version));
-        return answer(await ctx.store.deleteContent(user.account, version, request.query.content_id, ctx.clock()));
+        return answer(ctx, await ctx.store.deleteContent(user.account, version, request.query.content_id, ctx.clock()));
       },
     );
 
     app.put<{ Body: { old_signed_account: string; signed_account: string; contents: ContentWriteBody[] } }>(
       '/api/version',
       {
-        bodyLimit: ctx.config.bodyLimit,
+        bodyLimit: versionBodyLimit(ctx),
         schema: {
           body: object(
             {
@@ -185,7 +214,9 @@ export function apiRoutes(ctx: AppContext) {
           body.signed_account,
           writes,
           ctx.clock(),
+          ctx.config.quota,
         );
+        if (result === 'quota_exceeded') throw quotaExceeded(ctx);
         if (result === 'wrong_old_signed_account') {
           throw new ApiError(Errno.WRONG_OLD_SIGNED_ACCOUNT, 'old signed account is wrong');
         }

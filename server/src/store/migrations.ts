@@ -74,4 +74,14 @@ export const sqliteMigrations: readonly string[] = [
   );
   CREATE INDEX gone_messages_at ON gone_messages (gone_at);
   `,
+  // 4: sizes kept with the rows, so that the per-account quota is checked without reading every record
+  `
+  ALTER TABLE contents ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE contents SET size = length(CAST(encrypted_data AS BLOB));
+  ALTER TABLE users ADD COLUMN content_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN content_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    content_count = (SELECT COUNT(*) FROM contents WHERE contents.account = users.account),
+    content_bytes = (SELECT COALESCE(SUM(size), 0) FROM contents WHERE contents.account = users.account);
+  `,
 ];

@@ -12,6 +12,9 @@ import type {
   MasterPasswordResult,
   Message,
   MessageGoneReason,
+  ContentPages,
+  ContentRecord,
+  Quota,
   Statistics,
   Store,
   User,
@@ -88,7 +91,7 @@ export class SqliteStore implements Store {
   }
 
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // NORMAL, the WAL default, may lose the last commits at a power loss: an acknowledged master-password
@@ -170,26 +173,110 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async createContent(account: string, version: number, record: ContentWrite, now: number): Promise<CreateResult> {
+  async listContentPages(account: string, since: number, pageSize: number): Promise<ContentPages> {
+    // A connection of its own holds the snapshot across pages while this one goes on writing (WAL): the list
+    // shows the vault as it was at one moment, and a record changed meanwhile cannot slip past the pages read.
+    const reader = new Database(this.file, { readonly: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.exec('BEGIN');
+      const deletedIds = reader
+        .prepare('SELECT id FROM deleted_contents WHERE account = ? AND deleted_at >= ? ORDER BY deleted_at, rowid')
+        .pluck()
+        .all(account, since) as string[];
+      const page = reader.prepare(
+        `SELECT id, encrypted_data, last_modify_time, seq FROM contents
+         WHERE account = ? AND last_modify_time >= ? AND (last_modify_time < ? OR (last_modify_time = ? AND seq < ?))
+         ORDER BY last_modify_time DESC, seq DESC LIMIT ?`,
+      );
+      async function* pages(): AsyncGenerator<ContentRecord[]> {
+        try {
+          let lastTime = Number.MAX_SAFE_INTEGER;
+          let lastSeq = Number.MAX_SAFE_INTEGER;
+          for (;;) {
+            const rows = page.all(account, since, lastTime, lastTime, lastSeq, pageSize) as {
+              id: string;
+              encrypted_data: string;
+              last_modify_time: number;
+              seq: number;
+            }[];
+            if (rows.length === 0) return;
+            lastTime = rows[rows.length - 1].last_modify_time;
+            lastSeq = rows[rows.length - 1].seq;
+            yield rows.map((r) => ({ id: r.id, encryptedData: r.encrypted_data, lastModifyTime: r.last_modify_time }));
+            if (rows.length < pageSize) return;
+          }
+        } finally {
+          reader.close();
+        }
+      }
+      return { deletedIds, pages: pages() };
+    } catch (e) {
+      reader.close();
+      throw e;
+    }
+  }
+
+  /** Counts and bytes after a change, checked against the quota; refuses the whole transaction when over. */
+  private applyUsage(account: string, records: number, bytes: number, quota: Quota | undefined): void {
+    const row = this.sql(
+      `UPDATE users SET content_count = content_count + ?, content_bytes = content_bytes + ?
+       WHERE account = ? RETURNING content_count, content_bytes`,
+    ).get(records, bytes, account) as { content_count: number; content_bytes: number } | undefined;
+    // Only growth is refused: a vault above a lowered quota can still shrink.
+    if (quota && row && (records > 0 || bytes > 0) && (row.content_count > quota.records || row.content_bytes > quota.bytes)) {
+      throw new Refusal('quota_exceeded');
+    }
+  }
+
+  async createContent(
+    account: string,
+    version: number,
+    record: ContentWrite,
+    now: number,
+    quota?: Quota,
+  ): Promise<CreateResult> {
     return this.run(() => {
       if (this.versionOf(account) !== version) return 'version_mismatch';
+      const size = Buffer.byteLength(record.encryptedData, 'utf8');
       this.sql(
-          'INSERT INTO contents (id, account, encrypted_data, created_at, last_modify_time) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO contents (id, account, encrypted_data, created_at, last_modify_time, size) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(record.id, account, record.encryptedData, now, now);
+        .run(record.id, account, record.encryptedData, now, now, size);
+      this.applyUsage(account, 1, size, quota);
       return 'ok';
     });
   }
 
-  async updateContents(account: string, version: number, records: ContentWrite[], now: number): Promise<WriteResult> {
+  /** Re-writes records of the account; gives the change in bytes, or null when an id is not one of its live records. */
+  private rewrite(account: string, records: ContentWrite[], now: number): number | null {
+    const sizeOf = this.sql('SELECT size FROM contents WHERE id = ? AND account = ?');
+    const update = this.sql(
+      'UPDATE contents SET encrypted_data = ?, last_modify_time = ?, size = ? WHERE id = ? AND account = ?',
+    );
+    let delta = 0;
+    for (const r of records) {
+      const old = sizeOf.get(r.id, account) as { size: number } | undefined;
+      if (old === undefined) return null;
+      const size = Buffer.byteLength(r.encryptedData, 'utf8');
+      update.run(r.encryptedData, now, size, r.id, account);
+      delta += size - old.size;
+    }
+    return delta;
+  }
+
+  async updateContents(
+    account: string,
+    version: number,
+    records: ContentWrite[],
+    now: number,
+    quota?: Quota,
+  ): Promise<WriteResult> {
     return this.run((): WriteResult => {
       if (this.versionOf(account) !== version) return 'version_mismatch';
-      const update = this.sql(
-        'UPDATE contents SET encrypted_data = ?, last_modify_time = ? WHERE id = ? AND account = ?',
-      );
-      for (const r of records) {
-        if (update.run(r.encryptedData, now, r.id, account).changes !== 1) throw new Refusal<WriteResult>('not_found');
-      }
+      const delta = this.rewrite(account, records, now);
+      if (delta === null) throw new Refusal<WriteResult>('not_found');
+      this.applyUsage(account, 0, delta, quota);
       return 'ok';
     });
   }
@@ -197,8 +284,11 @@ export class SqliteStore implements Store {
   async deleteContent(account: string, version: number, id: string, now: number): Promise<WriteResult> {
     return this.run((): WriteResult => {
       if (this.versionOf(account) !== version) return 'version_mismatch';
-      const info = this.sql('DELETE FROM contents WHERE id = ? AND account = ?').run(id, account);
-      if (info.changes !== 1) return 'not_found';
+      const row = this.sql('DELETE FROM contents WHERE id = ? AND account = ? RETURNING size').get(id, account) as
+        | { size: number }
+        | undefined;
+      if (row === undefined) return 'not_found';
+      this.applyUsage(account, -1, -row.size, undefined);
       this.sql('INSERT INTO deleted_contents (id, account, deleted_at) VALUES (?, ?, ?)').run(id, account, now);
       return 'ok';
     });
@@ -210,6 +300,7 @@ export class SqliteStore implements Store {
     newSignedAccount: string,
     records: ContentWrite[],
     now: number,
+    quota?: Quota,
   ): Promise<MasterPasswordResult> {
     return this.run((): MasterPasswordResult => {
       const user = this.sql('SELECT signed_account FROM users WHERE account = ?').get(account) as
@@ -223,10 +314,8 @@ export class SqliteStore implements Store {
       if (named.size !== records.length || named.size !== live.size || ![...named].every((id) => live.has(id))) {
         return 'records_mismatch';
       }
-      const update = this.sql(
-        'UPDATE contents SET encrypted_data = ?, last_modify_time = ? WHERE id = ? AND account = ?',
-      );
-      for (const r of records) update.run(r.encryptedData, now, r.id, account);
+      const delta = this.rewrite(account, records, now) ?? 0;
+      this.applyUsage(account, 0, delta, quota);
       this.sql(
           `UPDATE users SET previous_signed_account = signed_account, signed_account_changed_at = ?,
              signed_account = ?, version = version + 1 WHERE account = ?`,

@@ -30,9 +30,23 @@ export interface ContentWrite {
   encryptedData: string;
 }
 
-export type CreateResult = 'ok' | 'version_mismatch';
-export type WriteResult = 'ok' | 'version_mismatch' | 'not_found';
-export type MasterPasswordResult = 'ok' | 'wrong_old_signed_account' | 'records_mismatch';
+/** Most live records, and most bytes of "encrypted_data" (UTF-8) in them, that one account may keep. */
+export interface Quota {
+  records: number;
+  bytes: number;
+}
+
+export type CreateResult = 'ok' | 'version_mismatch' | 'quota_exceeded';
+export type WriteResult = 'ok' | 'version_mismatch' | 'not_found' | 'quota_exceeded';
+export type MasterPasswordResult = 'ok' | 'wrong_old_signed_account' | 'records_mismatch' | 'quota_exceeded';
+
+/** A listing read in pages from one snapshot, so that it never needs the whole vault in memory at once. */
+export interface ContentPages {
+  /** Ids deleted at or after `since`, in order of deletion. */
+  deletedIds: string[];
+  /** Live records changed at or after `since`, newest change first, a page at a time. */
+  pages: AsyncIterable<ContentRecord[]>;
+}
 
 export interface Captcha {
   id: string;
@@ -78,9 +92,21 @@ export interface Store {
 
   /** Live records changed at or after `since`, and ids deleted at or after it. */
   listContent(account: string, since: number): Promise<ContentChanges>;
-  createContent(account: string, version: number, record: ContentWrite, now: number): Promise<CreateResult>;
+  /**
+   * The same listing, from one snapshot, in pages of at most `pageSize` records. The pages must be read to
+   * their end (or the iteration returned) to let go of the snapshot.
+   */
+  listContentPages(account: string, since: number, pageSize: number): Promise<ContentPages>;
+  /** With a quota: 'quota_exceeded' when the account would keep more records or bytes than it allows. */
+  createContent(account: string, version: number, record: ContentWrite, now: number, quota?: Quota): Promise<CreateResult>;
   /** All or nothing: 'not_found' when any id is not a live record of the account. */
-  updateContents(account: string, version: number, records: ContentWrite[], now: number): Promise<WriteResult>;
+  updateContents(
+    account: string,
+    version: number,
+    records: ContentWrite[],
+    now: number,
+    quota?: Quota,
+  ): Promise<WriteResult>;
   deleteContent(account: string, version: number, id: string, now: number): Promise<WriteResult>;
   /**
    * Re-writes every live record, replaces the signed account (keeping the replaced one as `previous`, changed
@@ -93,6 +119,7 @@ export interface Store {
     newSignedAccount: string,
     records: ContentWrite[],
     now: number,
+    quota?: Quota,
   ): Promise<MasterPasswordResult>;
 
   saveCaptcha(captcha: Captcha, now: number): Promise<void>;

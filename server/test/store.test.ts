@@ -49,3 +49,33 @@ describe('a database of the first schema', () => {
     }
   });
 });
+
+describe('a database from before the quota', () => {
+  it('counts the records and bytes each account already keeps', async () => {
+    const file = path.join(dir, 'v3.db');
+    const old = new Database(file);
+    for (const step of sqliteMigrations.slice(0, 3)) old.exec(step);
+    old.pragma('user_version = 3');
+    old.prepare("INSERT INTO users (account, signed_account, version, created_at) VALUES ('bob', 's', 1, 100)").run();
+    const insert = old.prepare(
+      "INSERT INTO contents (id, account, encrypted_data, created_at, last_modify_time) VALUES (?, 'bob', ?, 100, 100)",
+    );
+    insert.run('r1', 'x'.repeat(600));
+    insert.run('r2', '密'.repeat(100)); // 300 bytes
+    old.close();
+
+    const store = new SqliteStore(file);
+    try {
+      const quota = { records: 3, bytes: 1000 };
+      expect(await store.createContent('bob', 1, { id: 'r3', encryptedData: 'y'.repeat(101) }, 200, quota)).toBe('quota_exceeded');
+      expect(await store.createContent('bob', 1, { id: 'r3', encryptedData: 'y'.repeat(100) }, 200, quota)).toBe('ok');
+      expect(await store.createContent('bob', 1, { id: 'r4', encryptedData: '' }, 200, { records: 3, bytes: 10_000 })).toBe(
+        'quota_exceeded',
+      );
+      expect(await store.deleteContent('bob', 1, 'r1', 300)).toBe('ok');
+      expect(await store.updateContents('bob', 1, [{ id: 'r2', encryptedData: 'z'.repeat(900) }], 300, quota)).toBe('ok');
+    } finally {
+      await store.close();
+    }
+  });
+});

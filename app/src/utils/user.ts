@@ -1,4 +1,5 @@
 // The login state as one unit: the account, its signed account and the (encrypted) master password.
+import { platform } from '../platform';
 import { setAccount, setLastSyncTime, setMasterPassword, setSignedAccount } from './sharepreference';
 
 /** Logout, or a login the service no longer accepts. Stored as empty texts, not removed. */
@@ -7,6 +8,8 @@ export async function clearLoginState(): Promise<void> {
   await setSignedAccount('');
   // The account is already empty here, so this stores the empty text encrypted under the empty account.
   await setMasterPassword('');
+  // Other tabs of the app still showing this vault go to the login screen too.
+  platform().tabLock.announceLogout();
 }
 
 /** The master password's encryption depends on the account, so the account goes first. */

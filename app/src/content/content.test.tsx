@@ -22,7 +22,7 @@ const LONG = { timeout: 15_000 };
 
 let a: Account;
 let vault: VaultStore;
-let onSaved: ReturnType<typeof vi.fn>;
+let onSaved: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   a = await registerAccount(env.svc, freshAccount('editor'), 'EditorPw');
@@ -32,7 +32,7 @@ beforeEach(async () => {
   render(<NavigatorHost />);
   act(() => navigator.replaceNamed('/main'));
   vault = new VaultStore();
-  onSaved = vi.fn();
+  onSaved = vi.fn<() => void>();
 });
 afterEach(() => {
   cleanup();

@@ -4,6 +4,8 @@ import type { QrCamera, QrScanSession } from './definitions';
 
 // Frames are scaled down to this width before decoding: enough for a QR code held in front of the camera.
 const DECODE_WIDTH = 640;
+// Decoding a frame takes tens of milliseconds on a phone: a few frames a second keep the page responsive.
+const DECODE_EVERY_MS = 120;
 
 export class QrCameraWeb implements QrCamera {
   async requestPermission(): Promise<boolean> {
@@ -31,11 +33,13 @@ export class QrCameraWeb implements QrCamera {
     const context = canvas.getContext('2d', { willReadFrequently: true });
     let released = false;
     let frame = 0;
+    let lastDecode = -Infinity;
 
-    const decode = () => {
+    const decode = (now: number) => {
       if (released) return;
       frame = requestAnimationFrame(decode);
-      if (!context || video.readyState < 2 || video.videoWidth === 0) return;
+      if (!context || video.readyState < 2 || video.videoWidth === 0 || now - lastDecode < DECODE_EVERY_MS) return;
+      lastDecode = now;
       const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
       const width = Math.round(video.videoWidth * scale);
       const height = Math.round(video.videoHeight * scale);

@@ -9,5 +9,11 @@ export default defineConfig({
     setupFiles: ['app/test/setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    server: {
+      deps: {
+        // Its ES build imports "./definitions" without an extension, which only a bundler resolves.
+        inline: ['@aparajita/capacitor-biometric-auth'],
+      },
+    },
   },
 });

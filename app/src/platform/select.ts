@@ -5,7 +5,7 @@ import type { Platform } from './definitions';
 import { TamsorCrypto } from './crypto';
 import { PreferencesWeb } from './preferences/web';
 import { WebSqliteDriver } from './sqlite/web';
-import { createBiometrics } from './biometrics';
+import { BiometricsWeb } from './biometrics/web';
 import { LifecycleWeb } from './lifecycle/web';
 import { DeviceWeb } from './device/web';
 import { ToastWeb } from './toast/web';
@@ -32,11 +32,7 @@ export function isPhoneShell(): boolean {
 
 export async function createPlatform(): Promise<Platform> {
   const common = {
-    crypto: TamsorCrypto,
     preferences: new PreferencesWeb(),
-    // The web view's SQLite (WebAssembly, persisted in the origin's private file system) on phones as well.
-    sqlite: new WebSqliteDriver(),
-    biometrics: createBiometrics(),
     // antd-mobile's toast looks the same everywhere.
     toast: new ToastWeb(),
     // A phone has one web view; a browser may have many tabs of the app.
@@ -47,6 +43,9 @@ export async function createPlatform(): Promise<Platform> {
   if (!isPhoneShell()) {
     return {
       ...common,
+      crypto: TamsorCrypto,
+      sqlite: new WebSqliteDriver(),
+      biometrics: new BiometricsWeb(),
       lifecycle: new LifecycleWeb(),
       device: new DeviceWeb(),
       clipboard: new ClipboardWeb(),
@@ -57,7 +56,7 @@ export async function createPlatform(): Promise<Platform> {
       camera: new QrCameraWeb(),
     };
   }
-  const [lifecycle, device, clipboard, url, app, review, wechat, camera] = await Promise.all([
+  const [lifecycle, device, clipboard, url, app, review, wechat, camera, cryptoWeb, sqlite, biometrics] = await Promise.all([
     import('./lifecycle/capacitor'),
     import('./device/capacitor'),
     import('./clipboard/capacitor'),
@@ -66,9 +65,17 @@ export async function createPlatform(): Promise<Platform> {
     import('./review/capacitor'),
     import('./wechat/capacitor'),
     import('./camera/capacitor'),
+    import('./crypto/web'),
+    import('./sqlite/capacitor'),
+    import('./biometrics/capacitor'),
   ]);
   return {
     ...common,
+    // WebCrypto and our AES-GCM-SIV inside the web view: the shells ship no native crypto plugin, and a plugin
+    // name without a native half fails every call on a phone instead of falling back to the web code.
+    crypto: new cryptoWeb.CryptoWeb(),
+    sqlite: new sqlite.CapacitorSqliteDriver(),
+    biometrics: new biometrics.BiometricsCapacitor(),
     lifecycle: new lifecycle.LifecycleCapacitor(),
     device: new device.DeviceCapacitor(),
     clipboard: new clipboard.ClipboardCapacitor(),

@@ -1,21 +1,15 @@
 // The scanner on a phone: the ML Kit barcode plugin draws the camera behind the web view and reports codes.
 // Needs the native plugin (@capacitor-mlkit/barcode-scanning) in the phone projects.
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  BarcodeFormat, BarcodeScanner, LensFacing, type BarcodeScannerPlugin as MlkitScannerPlugin, type BarcodesScannedEvent,
+} from '@capacitor-mlkit/barcode-scanning';
 import type { QrCamera, QrScanSession } from './definitions';
 
-type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
-
-/** The part of the plugin's interface used here. */
-interface BarcodeScannerPlugin {
-  requestPermissions(): Promise<{ camera: PermissionState }>;
-  startScan(options: { formats: string[]; lensFacing: 'BACK' | 'FRONT' }): Promise<void>;
-  stopScan(): Promise<void>;
-  addListener(
-    event: 'barcodesScanned', listener: (e: { barcodes: { rawValue?: string }[] }) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-const BarcodeScanner = registerPlugin<BarcodeScannerPlugin>('BarcodeScanner');
+/** The part of the plugin's interface used here, in the plugin's own types (only the one event it listens to). */
+export type BarcodeScannerPlugin = Pick<MlkitScannerPlugin, 'requestPermissions' | 'startScan' | 'stopScan'> & {
+  addListener(event: 'barcodesScanned', listener: (e: BarcodesScannedEvent) => void): Promise<PluginListenerHandle>;
+};
 
 // While scanning, the page lets the camera behind it show through (see qr_scanner.css).
 const SCANNING_CLASS = 'qr-native-scanning';
@@ -38,7 +32,7 @@ export class QrCameraCapacitor implements QrCamera {
     });
     document.documentElement.classList.add(SCANNING_CLASS);
     try {
-      await this.plugin.startScan({ formats: ['QR_CODE'], lensFacing: 'BACK' });
+      await this.plugin.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });
     } catch {
       document.documentElement.classList.remove(SCANNING_CLASS);
       await listener.remove();

@@ -1,16 +1,19 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { ReviewCapacitor, type TamsorReviewPlugin } from './capacitor';
-
-const unimplemented = async (): Promise<never> => {
-  throw Object.assign(new Error('"TamsorReview" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
-};
+import { ReviewCapacitor, type ReviewPlugin } from './capacitor';
 
 describe('in-app review on a phone', () => {
-  it('is not available without the native plugin', async () => {
-    const missing: TamsorReviewPlugin = { isAvailable: unimplemented, requestReview: unimplemented };
-    const r = new ReviewCapacitor(missing);
-    expect(await r.isAvailable()).toBe(false);
-    await expect(r.requestReview()).rejects.toThrow();
+  it('asks the store once per request and passes its failure on', async () => {
+    let asked = 0;
+    const store: ReviewPlugin = {
+      requestReview: async () => {
+        asked++;
+        if (asked > 1) throw new Error('Play Store not installed');
+      },
+    };
+    const r = new ReviewCapacitor(store);
+    expect(await r.isAvailable()).toBe(true);
+    await r.requestReview();
+    await expect(r.requestReview()).rejects.toThrow('Play Store not installed');
+    expect(asked).toBe(2);
   });
 });

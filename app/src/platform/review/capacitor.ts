@@ -1,34 +1,17 @@
-// The store's review prompt on a phone, through a native plugin of our own name. Without the plugin in the native
-// project the calls fail and review counts as not available.
-import { registerPlugin } from '@capacitor/core';
+// The store's review prompt on a phone through @capacitor-community/in-app-review: Google Play's in-app review on
+// Android, SKStoreReviewController on iOS. Both decide on their own whether the prompt appears at all (quotas, an
+// install from outside the store), so a request that shows nothing is normal, not a failure.
+import { InAppReview as InAppReviewPlugin, type InAppReviewPlugin as ReviewPluginType } from '@capacitor-community/in-app-review';
 import type { InAppReview } from '../definitions';
 
-export interface TamsorReviewPlugin {
-  isAvailable(): Promise<{ value: boolean }>;
-  requestReview(): Promise<void>;
-}
-
-const webFallback: TamsorReviewPlugin = {
-  async isAvailable() {
-    return { value: false };
-  },
-  async requestReview() {
-    throw new Error('In-app review not available');
-  },
-};
-
-export const TamsorReview = registerPlugin<TamsorReviewPlugin>('TamsorReview', { web: () => webFallback });
+export type ReviewPlugin = Pick<ReviewPluginType, 'requestReview'>;
 
 export class ReviewCapacitor implements InAppReview {
-  constructor(private readonly plugin: TamsorReviewPlugin = TamsorReview) {}
+  constructor(private readonly plugin: ReviewPlugin = InAppReviewPlugin) {}
 
+  /** Every phone build has a store to ask; whether it prompts is the store's decision. */
   async isAvailable(): Promise<boolean> {
-    try {
-      const r = await this.plugin.isAvailable();
-      return r?.value === true;
-    } catch {
-      return false;
-    }
+    return true;
   }
 
   async requestReview(): Promise<void> {

@@ -12,7 +12,7 @@ import { clearLoginState } from '../utils/user';
 import { syncOnLogin } from '../vault/sync';
 import { VaultStore } from '../vault/vault_store';
 import { encryptedJson, plainCsv } from './export_format';
-import { ImportModel } from './import_model';
+import { ACCEPT, ImportModel } from './import_model';
 import { newItem } from './items';
 
 const env = setUpClientTestEnv();
@@ -102,7 +102,14 @@ describe('export and import', () => {
 
   it('a Bitwarden file lands under its kinds and tags', async () => {
     await logInFresh('bitwarden');
-    const model = await runImport(readFileSync(new URL('./fixtures/bitwarden.json', import.meta.url), 'utf8'));
+    const model = new ImportModel(vault);
+    await model.pick();
+    expect(model.state.phase.kind).toBe('idle');
+    env.platform.files.nextPick = { name: 'bitwarden.json', text: readFileSync(new URL('./fixtures/bitwarden.json', import.meta.url), 'utf8') };
+    await model.pick();
+    expect(env.platform.files.picks).toEqual([ACCEPT, ACCEPT]);
+    expect(model.state.phase.kind).toBe('preview');
+    await model.start();
     expect(model.state.phase).toEqual({ kind: 'done', created: 36 });
     const s = vault.state;
     expect([s.passwordList.length, s.textList.length, s.totpList.length]).toEqual([24, 8, 4]);

@@ -1,31 +1,35 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { QrCameraCapacitor } from './capacitor';
+import type { BarcodesScannedEvent, StartScanOptions } from '@capacitor-mlkit/barcode-scanning';
+import { QrCameraCapacitor, type BarcodeScannerPlugin } from './capacitor';
 
-type Listener = (e: { barcodes: { rawValue?: string }[] }) => void;
+type Listener = (e: BarcodesScannedEvent) => void;
 
 function fakePlugin(camera: 'granted' | 'denied') {
   const calls: string[] = [];
   let listener: Listener | null = null;
+  const plugin: BarcodeScannerPlugin = {
+    async requestPermissions() {
+      calls.push('permissions');
+      return { camera };
+    },
+    async startScan(options?: StartScanOptions) {
+      calls.push(`start ${options?.formats?.join()} ${options?.lensFacing}`);
+    },
+    async stopScan() {
+      calls.push('stop');
+    },
+    async addListener(_event: 'barcodesScanned', l: Listener) {
+      listener = l;
+      return { remove: async () => { listener = null; calls.push('removed'); } };
+    },
+  };
   return {
     calls,
-    emit: (values: (string | undefined)[]) => listener?.({ barcodes: values.map((rawValue) => ({ rawValue })) }),
-    plugin: {
-      async requestPermissions() {
-        calls.push('permissions');
-        return { camera };
-      },
-      async startScan(options: { formats: string[]; lensFacing: 'BACK' | 'FRONT' }) {
-        calls.push(`start ${options.formats.join()} ${options.lensFacing}`);
-      },
-      async stopScan() {
-        calls.push('stop');
-      },
-      async addListener(_event: 'barcodesScanned', l: Listener) {
-        listener = l;
-        return { remove: async () => { listener = null; calls.push('removed'); } };
-      },
-    },
+    plugin,
+    // Partial barcodes, and some without a text: the adapter must not trust the plugin's events blindly.
+    emit: (values: (string | undefined)[]) =>
+      listener?.({ barcodes: values.map((rawValue) => ({ rawValue })) } as unknown as BarcodesScannedEvent),
   };
 }
 

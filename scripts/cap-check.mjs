@@ -48,7 +48,7 @@ function run(command, args, cwd) {
 
 if (!existsSync(join(app, 'dist', 'index.html'))) {
   console.log('no web build yet: building the app');
-  run(process.execPath, [require.resolve('vite/bin/vite.js'), 'build'], app);
+  run(process.execPath, [join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js'), 'build'], app);
 }
 
 const before = new Map(GENERATED.map((rel) => [rel, existsSync(join(app, rel)) ? read(rel) : null]));

@@ -5,11 +5,12 @@ import { browserVault } from './browser';
 import { editorBrowser } from './editor_browser';
 import { editorSave } from './editor_save';
 import { masterPassword } from './master_password';
+import { portability } from './portability';
 import { sync } from './sync';
 import { throughput } from './throughput';
 import { vault } from './vault';
 
-const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser];
+const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser, portability];
 
 let missed = 0;
 for (const b of benchmarks) {

@@ -115,7 +115,12 @@ export class ImportModel extends ObservableState<ImportState> {
     const plan = planImport(phase.file, this.vault.state.contentList, this.state.importDuplicates);
     const total = plan.toCreate.length;
     this.set({ phase: { kind: 'running', done: 0, total } });
+    // Ten thousand items would mean ten thousand renders: the bar moves at most every 100 ms.
+    let shownAt = 0;
     const { outcome, created } = await this.vault.importItems(plan.toCreate, (done) => {
+      const now = Date.now();
+      if (now - shownAt < 100 && done < total) return;
+      shownAt = now;
       this.set({ phase: { kind: 'running', done, total } });
     });
     this.set({ phase: outcome.kind === 'ok' ? { kind: 'done', created } : { kind: 'stopped', created, outcome } });

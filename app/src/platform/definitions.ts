@@ -142,9 +142,14 @@ import type { TabLock } from './tablock/definitions';
 export type { FileService, PickedFile } from './files/definitions';
 import type { FileService } from './files/definitions';
 
+export type { SecretStore } from './securestore/definitions';
+import type { SecretStore } from './securestore/definitions';
+
 export interface Platform {
   crypto: CryptoChannel;
   preferences: PreferenceStore;
+  /** Where the stored login's secrets rest: Keychain or Keystore on a phone, the preference store in a browser. */
+  secrets: SecretStore;
   sqlite: SqliteDriver;
   lifecycle: Lifecycle;
   device: DeviceInfo;

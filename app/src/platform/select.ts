@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Platform } from './definitions';
 import { TamsorCrypto } from './crypto';
 import { PreferencesWeb } from './preferences/web';
+import { SecretStoreWeb } from './securestore/web';
 import { WebSqliteDriver } from './sqlite/web';
 import { BiometricsWeb } from './biometrics/web';
 import { LifecycleWeb } from './lifecycle/web';
@@ -44,6 +45,7 @@ export async function createPlatform(): Promise<Platform> {
     return {
       ...common,
       crypto: TamsorCrypto,
+      secrets: new SecretStoreWeb(),
       sqlite: new WebSqliteDriver(),
       biometrics: new BiometricsWeb(),
       lifecycle: new LifecycleWeb(),
@@ -56,7 +58,7 @@ export async function createPlatform(): Promise<Platform> {
       camera: new QrCameraWeb(),
     };
   }
-  const [lifecycle, device, clipboard, url, app, review, wechat, camera, cryptoWeb, sqlite, biometrics] = await Promise.all([
+  const [lifecycle, device, clipboard, url, app, review, wechat, camera, cryptoWeb, sqlite, biometrics, secrets] = await Promise.all([
     import('./lifecycle/capacitor'),
     import('./device/capacitor'),
     import('./clipboard/capacitor'),
@@ -68,6 +70,7 @@ export async function createPlatform(): Promise<Platform> {
     import('./crypto/web'),
     import('./sqlite/capacitor'),
     import('./biometrics/capacitor'),
+    import('./securestore/capacitor'),
   ]);
   return {
     ...common,
@@ -75,6 +78,7 @@ export async function createPlatform(): Promise<Platform> {
     // name without a native half fails every call on a phone instead of falling back to the web code.
     crypto: new cryptoWeb.CryptoWeb(),
     sqlite: new sqlite.CapacitorSqliteDriver(),
+    secrets: new secrets.SecretStoreCapacitor(),
     biometrics: new biometrics.BiometricsCapacitor(),
     lifecycle: new lifecycle.LifecycleCapacitor(),
     device: new device.DeviceCapacitor(),

@@ -9,6 +9,8 @@ import { TamsorCrypto } from './crypto';
 import { CryptoWeb } from './crypto/web';
 import { ReviewCapacitor } from './review/capacitor';
 import { ReviewWeb } from './review/web';
+import { SecretStoreCapacitor } from './securestore/capacitor';
+import { SecretStoreWeb } from './securestore/web';
 import { createPlatform } from './select';
 import { CapacitorSqliteDriver } from './sqlite/capacitor';
 import { WebSqliteDriver } from './sqlite/web';
@@ -24,6 +26,7 @@ describe('choice of implementation per platform', () => {
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(os);
     const p = await createPlatform();
     expect(p.sqlite).toBeInstanceOf(CapacitorSqliteDriver);
+    expect(p.secrets).toBeInstanceOf(SecretStoreCapacitor);
     expect(p.biometrics).toBeInstanceOf(BiometricsCapacitor);
     expect(p.camera).toBeInstanceOf(QrCameraCapacitor);
     expect(p.review).toBeInstanceOf(ReviewCapacitor);
@@ -36,6 +39,7 @@ describe('choice of implementation per platform', () => {
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('web');
     const p = await createPlatform();
     expect(p.sqlite).toBeInstanceOf(WebSqliteDriver);
+    expect(p.secrets).toBeInstanceOf(SecretStoreWeb);
     expect(p.biometrics).toBeInstanceOf(BiometricsWeb);
     expect(p.camera).toBeInstanceOf(QrCameraWeb);
     expect(p.review).toBeInstanceOf(ReviewWeb);

@@ -5,6 +5,7 @@ import type {
   Lifecycle, Platform, PrefValue, PreferenceStore, ToastKind, ToastService, UrlOpener, WeChatShare,
 } from '../definitions';
 import { FakeTabLock } from '../tablock/fake';
+import { SecretStoreWeb } from '../securestore/web';
 
 export { FakeTabLock };
 import { FakeQrCamera } from '../camera/fake';
@@ -164,6 +165,8 @@ export class FailingCrypto implements CryptoChannel {
 export function createFakePlatform(parts: Partial<Platform> & Pick<Platform, 'crypto' | 'sqlite'>): Platform {
   return {
     preferences: new MemoryPreferences(),
+    // As in a browser: secrets stay in the installed platform's preferences.
+    secrets: new SecretStoreWeb(),
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(),
     toast: new RecordingToast(),

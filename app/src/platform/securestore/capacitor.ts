@@ -3,6 +3,7 @@
 // store; the first use of each key moves its value over and removes the plain copy.
 import { KeychainAccess, SecureStorage, StorageErrorType, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { PreferenceStore } from '../definitions';
+import { platform } from '../index';
 import type { SecretStore } from './definitions';
 
 export type SecureStoragePluginCalls = Pick<SecureStoragePlugin, 'get' | 'set' | 'remove'>;
@@ -19,7 +20,7 @@ export class SecretStoreCapacitor implements SecretStore {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly prefs: () => PreferenceStore,
+    private readonly prefs: () => PreferenceStore = () => platform().preferences,
     private readonly plugin: SecureStoragePluginCalls = SecureStorage,
   ) {}
 

@@ -70,7 +70,8 @@ export function ExportScreen({ vault: given }: { vault?: VaultStore }) {
       // What the service holds, where it answers; the device's copy otherwise.
       await syncQuietly();
       await vault.reload();
-      await exportVault(vault.state.contentList, kind, password);
+      if (vault.state.status === 'ready') await exportVault(vault.state.contentList, kind, password);
+      else showErrorToast(tx.getLanguageText('pf_export_failed'));
     } finally {
       busy.close();
       setRunning(false);

@@ -32,6 +32,8 @@ export const ACCEPT = '.json,.csv,application/json,text/csv,text/plain';
 
 export class ImportModel extends ObservableState<ImportState> {
   private alive = true;
+  /** Stops a running import when the screen goes: its decrypted items must not outlive it. */
+  private readonly abort = new AbortController();
 
   constructor(private readonly vault: VaultStore) {
     super({ phase: { kind: 'idle' }, fileName: '', importDuplicates: false, error: null });
@@ -39,6 +41,7 @@ export class ImportModel extends ObservableState<ImportState> {
 
   dispose(): void {
     this.alive = false;
+    this.abort.abort();
   }
 
   private set(patch: Partial<ImportState>): void {
@@ -122,7 +125,7 @@ export class ImportModel extends ObservableState<ImportState> {
       if (now - shownAt < 100 && done < total) return;
       shownAt = now;
       this.set({ phase: { kind: 'running', done, total } });
-    });
+    }, { signal: this.abort.signal });
     this.set({ phase: outcome.kind === 'ok' ? { kind: 'done', created } : { kind: 'stopped', created, outcome } });
     return 'started';
   }

@@ -284,6 +284,19 @@ describe('importItems', () => {
     expect(titles(vault.state.contentList).sort()).toEqual(['r0', 'r1', 'r2', 'r3']);
   });
 
+  it('stops launching requests once its signal aborts, keeping what the service accepted', async () => {
+    const abort = new AbortController();
+    const result = await vault.importItems(many(40, 'a'), (done) => {
+      if (done === 3) abort.abort();
+    }, { parallel: 2, batchSize: 10, signal: abort.signal });
+    expect(result.outcome).toEqual({ kind: 'failed' });
+    expect(result.created).toBeGreaterThanOrEqual(3);
+    expect(result.created).toBeLessThan(6);
+    const onService = await listServiceItems(env.svc.session(account, signed));
+    expect(onService.contents).toHaveLength(result.created);
+    expect(await getDataModel().listContentInfo()).toHaveLength(result.created);
+  });
+
   it('reports a failed connection without writing anything', async () => {
     setBaseUrl(await closedPortUrl());
     const result = await vault.importItems(many(3, 'd'), undefined, { parallel: 2 });

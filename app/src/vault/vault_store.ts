@@ -247,12 +247,13 @@ export class VaultStore extends ObservableState<VaultState> {
    * Creates many new items: on the service with at most `parallel` requests at a time, then each batch of
    * `batchSize` accepted items into the local database in one batch, so that a run broken off loses at most
    * the local copies of one batch (the next synchronisation brings them). Stops launching requests at the first
-   * refusal or failure; `created` counts the items the service accepted either way.
+   * refusal or failure, or once `signal` aborts (the screen went); `created` counts the items the service
+   * accepted either way.
    */
   async importItems(
     items: readonly ContentDetail[],
     onProgress?: (done: number, total: number) => void,
-    opts: { parallel?: number; batchSize?: number } = {},
+    opts: { parallel?: number; batchSize?: number; signal?: AbortSignal } = {},
   ): Promise<{ outcome: WriteOutcome; created: number }> {
     const parallel = Math.max(1, opts.parallel ?? 6);
     const batchSize = Math.max(1, opts.batchSize ?? 200);
@@ -266,6 +267,10 @@ export class VaultStore extends ObservableState<VaultState> {
       let next = 0;
       const worker = async () => {
         while (stop === null && next < batch.length) {
+          if (opts.signal?.aborted) {
+            stop = { kind: 'failed' };
+            break;
+          }
           const item = batch[next++];
           const { errno, data } = await errnoOf(() => createContent(item));
           const id = data?.content_id;

@@ -2,14 +2,25 @@
 import type { FileService, PickedFile } from './definitions';
 
 export class FilesWeb implements FileService {
+  /** A browser without the input's cancel event never says the picker closed: the next pick ends the old one. */
+  private pending: (() => void) | null = null;
+
   pickTextFile(accept: string): Promise<PickedFile | null> {
+    this.pending?.();
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = accept;
       input.style.display = 'none';
       input.dataset.testid = 'file-picker';
-      const done = () => input.remove();
+      const done = () => {
+        input.remove();
+        this.pending = null;
+      };
+      this.pending = () => {
+        done();
+        resolve(null);
+      };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         done();

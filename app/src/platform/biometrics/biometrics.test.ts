@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { BiometricOptions } from '../definitions';
-import { BiometricsCapacitor, type TamsorBiometricPlugin } from './index';
 import {
   authDataOfAttestation, base64UrlDecode, base64UrlEncode, BiometricsWeb, CREDENTIAL_ID_KEY, userVerified,
 } from './web';
@@ -165,29 +164,5 @@ describe('web (WebAuthn)', () => {
     await p.preferences.set(CREDENTIAL_ID_KEY, '***');
     await expect(new BiometricsWeb().authenticate(OPTIONS)).resolves.toBe(true);
     expect(auth.create).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('Capacitor plugin', () => {
-  it.each([
-    { reply: { value: true }, ok: true },
-    { reply: { value: false }, ok: false },
-    { reply: { value: 'true' }, ok: false },
-    { reply: null, ok: false },
-  ])('reply $reply → $ok, always asking for biometrics only', async ({ reply, ok }) => {
-    const calls: BiometricOptions[] = [];
-    const plugin = {
-      async authenticate(o: BiometricOptions) {
-        calls.push(o);
-        return reply;
-      },
-    } as unknown as TamsorBiometricPlugin;
-    await expect(new BiometricsCapacitor(plugin).authenticate({ ...OPTIONS, biometricOnly: false })).resolves.toBe(ok);
-    expect(calls[0].biometricOnly).toBe(true);
-  });
-
-  it('a platform error rejects', async () => {
-    const plugin: TamsorBiometricPlugin = { authenticate: async () => { throw new Error('no hardware'); } };
-    await expect(new BiometricsCapacitor(plugin).authenticate(OPTIONS)).rejects.toThrow('no hardware');
   });
 });

@@ -124,6 +124,8 @@ export interface BiometricOptions {
   useErrorDialogs: boolean;
   stickyAuth: boolean;
   sensitiveTransaction: boolean;
+  /** The prompt's cancel button, in the interface language; phones otherwise show the plugin's English "Cancel". */
+  cancelTitle?: string;
 }
 
 export interface Biometrics {

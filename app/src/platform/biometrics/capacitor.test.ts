@@ -44,9 +44,11 @@ describe('biometrics on a phone', () => {
     },
   ])('$os: biometrics only, strong, with confirmation, without a passcode fallback', async ({ os, expected }) => {
     const { p, calls } = plugin(null);
-    await expect(new BiometricsCapacitor(p, os).authenticate({ ...OPTIONS, biometricOnly: false })).resolves.toBe(true);
+    await expect(new BiometricsCapacitor(p, os).authenticate({ ...OPTIONS, biometricOnly: false, cancelTitle: '取消' }))
+      .resolves.toBe(true);
     expect(calls[0]).toEqual({
       ...expected,
+      cancelTitle: '取消',
       allowDeviceCredential: false,
       iosFallbackTitle: '',
       androidBiometryStrength: AndroidBiometryStrength.strong,

@@ -39,6 +39,7 @@ export class BiometricsCapacitor implements Biometrics {
       // iOS shows it under the biometry name; Android has a title line and would repeat it as description.
       reason: android ? undefined : options.reason,
       androidTitle: android ? options.reason : undefined,
+      cancelTitle: options.cancelTitle,
       // Biometrics only, always: the device credential must not release the master password.
       allowDeviceCredential: false,
       // No "Enter passcode" button on iOS.

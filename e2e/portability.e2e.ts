@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoWeb } from '../app/src/platform/crypto/web';
 import { Session } from '../server/test/client';
-import { PASSWORD, journeyPerFile, login, openDrawerEntry, phoneContext, register, waitScreen } from './harness';
+import { PASSWORD, TEST_CAPTCHA, journeyPerFile, login, openDrawerEntry, phoneContext, register, waitScreen, waitToast } from './harness';
 import { signedAccountOf } from './seed';
 
 const journey = journeyPerFile();
@@ -175,5 +175,23 @@ describe('import, health and export', () => {
       .waitFor({ timeout: LONG });
     expect(await importer.getByTestId('import-preview').count()).toBe(0);
     expect(await serviceVault(account)).toEqual([]);
+  }, 120_000);
+
+  it('registration shows the strength of the new master password and accepts a weak one', async () => {
+    const page = await (await phoneContext(journey.browser)).newPage();
+    await page.goto(journey.service.url + '/');
+    await waitScreen(page, 'login');
+    await page.getByRole('button', { name: 'Go To Register' }).click();
+    const password = page.locator('input[name="register-password"]');
+    const meter = page.getByTestId('strength-meter');
+    await password.fill('v9#Lq!2mXz@7Rt$wK');
+    await meter.getByText('Strength: very strong', { exact: true }).waitFor({ timeout: LONG });
+    await password.fill('password1');
+    await meter.getByText('Strength: very weak', { exact: true }).waitFor({ timeout: LONG });
+    await page.locator('input[name="register-account"]').fill(freshAccount());
+    await page.locator('input[name="register-repeat"]').fill('password1');
+    await page.locator('input[name="captcha"]').fill(TEST_CAPTCHA);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await waitToast(page, 'Register Success, Please Login');
   }, 120_000);
 });

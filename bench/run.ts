@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printed as a table of figures beside their references.
 // Missed targets are marked MISSED; the exit code stays 0 so that a slow machine does not fail a build.
 import { printResult, type Benchmark } from './lib';
+import { allItemsBrowser } from './all_items_browser';
 import { browserVault } from './browser';
 import { editorBrowser } from './editor_browser';
 import { editorSave } from './editor_save';
@@ -10,7 +11,7 @@ import { sync } from './sync';
 import { throughput } from './throughput';
 import { vault } from './vault';
 
-const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser, portability];
+const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser, allItemsBrowser, portability];
 
 let missed = 0;
 for (const b of benchmarks) {

@@ -1,0 +1,215 @@
+// The all-items page benchmark's page: the vault store's reload of a 10,000-record vault of one kind on the
+// browser SQLite driver (OPFS) against bare decryption of the same records; the real page opening that kind to
+// its first painted rows and scrolling it end to end frame by frame; the heap after the reload. Then the reload
+// of a 100,000-record vault, for information.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PageAllContent } from '../../app/src/components/page_all_content';
+import { getDataModel, type ContentInfo } from '../../app/src/db/data';
+import { navigator, NavigatorHost } from '../../app/src/navigation/navigator';
+import { installPlatform, type CryptoChannel } from '../../app/src/platform';
+import { CryptoWeb } from '../../app/src/platform/crypto/web';
+import { createFakePlatform } from '../../app/src/platform/fakes';
+import { WebSqliteDriver } from '../../app/src/platform/sqlite/web';
+import { convert2ContentInfo } from '../../app/src/utils/content';
+import { setLogSink } from '../../app/src/utils/log';
+import {
+  setAccount, setMasterPassword, setSortByKey, setSortTypeKey, setVersion,
+} from '../../app/src/utils/sharepreference';
+import { VaultStore } from '../../app/src/vault/vault_store';
+import { item } from '../items';
+import { measure } from '../timing';
+
+export const RECORDS = 10_000;
+export const LARGE_RECORDS = 100_000;
+// A fast fling: ten rows a frame.
+const SCROLL_STEP_PX = 560;
+const ACCOUNT = 'bench@example.com';
+const MASTER_PASSWORD = 'correct horse battery staple';
+
+export interface AllItemsFigures {
+  userAgent: string;
+  reloadMs: number;
+  decryptMs: number;
+  /** Click on the kind card until its first rows are painted. */
+  openKindMs: number;
+  /** Frame times while scrolling the kind end to end. */
+  frameP95Ms: number;
+  frameMaxMs: number;
+  frames: number;
+  /** Time between frames: the display's pace, unless frames take longer. */
+  intervalP95Ms: number;
+  /** Rows in the document at most while scrolling: the list is not rendered whole. */
+  maxRowsInDom: number;
+  heapMb: number | null;
+  listed: number;
+  largeReloadMs: number;
+  largeHeapMb: number | null;
+  largeListed: number;
+}
+
+export type AllItemsOutcome = { ok: true; figures: AllItemsFigures } | { ok: false; error: string };
+
+declare global {
+  interface Window {
+    __tamsorAllItemsBench?: AllItemsOutcome;
+    gc?: () => void;
+  }
+}
+
+/** Item i as a password item; every tenth title in Chinese, so that the name order goes through pinyin. */
+async function records(count: number): Promise<ContentInfo[]> {
+  const out: ContentInfo[] = [];
+  for (let i = 0; i < count; i++) {
+    const base = item(i);
+    const title = i % 10 === 0 ? `北京账户 ${i}` : `Item ${i}`;
+    out.push(await convert2ContentInfo(ACCOUNT, MASTER_PASSWORD, { ...base, title, type: 1 }));
+  }
+  return out;
+}
+
+async function store(list: readonly ContentInfo[]): Promise<void> {
+  const db = getDataModel();
+  await db.deleteAllContentInfo();
+  await db.upsertContentInfos(list);
+}
+
+function heapMb(): number | null {
+  window.gc?.();
+  const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+  return memory ? memory.usedJSHeapSize / (1024 * 1024) : null;
+}
+
+async function decryptAll(crypto: CryptoChannel, list: readonly ContentInfo[]): Promise<void> {
+  for (const r of list) await crypto.decryptData({ account: ACCOUNT, masterPassword: MASTER_PASSWORD, encryptedData: r.encryptedData });
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame((t) => resolve(t)));
+
+/** Resolves once check() holds, looked at after every change of the document. */
+function whenDom(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+const rowCount = () => document.querySelectorAll('[data-page="all-content"] [data-content-id]').length;
+
+async function run(): Promise<AllItemsFigures> {
+  setLogSink(() => {});
+  const crypto = new CryptoWeb();
+  installPlatform(createFakePlatform({ crypto, sqlite: new WebSqliteDriver() }));
+  await setAccount(ACCOUNT);
+  await setMasterPassword(MASTER_PASSWORD);
+  await setVersion(1);
+  await setSortByKey('name');
+  await setSortTypeKey('asc');
+  await getDataModel().initDB();
+  const vaultRecords = await records(RECORDS);
+  await store(vaultRecords);
+
+  // The reload alone, nothing subscribed: list, decrypt, order by name, build every list.
+  const vault = new VaultStore();
+  const reloadMs = await measure(() => vault.reload());
+  const decryptMs = await measure(() => decryptAll(crypto, vaultRecords));
+  const listed = vault.state.contentList.length;
+  const heap = heapMb();
+
+  // The real page in the app's navigator, phone-sized.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no root');
+  navigator.registerNamedRoutes({
+    '/': () => createElement('div'),
+    '/login': () => createElement('div'),
+    '/main': () => createElement('div', { style: { height: '100%' } },
+      createElement(PageAllContent, { vault, keyword: '', onViewChange: () => {} })),
+  });
+  navigator.replaceNamed('/main');
+  createRoot(root).render(createElement(NavigatorHost));
+  await whenDom(() => document.querySelector('[data-kind-card="1"]') !== null);
+  // The page's own first reload is superseded by this one; nothing runs behind the timings below.
+  await vault.reload();
+  await nextFrame();
+
+  const back = async () => {
+    document.querySelector<HTMLElement>('[data-testid="page-back"]')?.click();
+    await whenDom(() => rowCount() === 0);
+    await nextFrame();
+  };
+  // From the tap to the rows laid out; the frame that paints them follows at the display's pace.
+  const openKindMs = await measure(async () => {
+    document.querySelector<HTMLElement>('[data-kind-card="1"]')?.click();
+    void document.querySelector<HTMLElement>('[data-testid="page-list"]')?.offsetHeight;
+    if (rowCount() === 0) await whenDom(() => rowCount() > 0);
+  }, back);
+  await back();
+
+  // Scroll the kind end to end, one step a frame. A frame's cost is measured as the work it causes on the main
+  // thread: the scroll handled, the new rows rendered and laid out (the paint is left out); the time between
+  // frames only shows the display's pace.
+  document.querySelector<HTMLElement>('[data-kind-card="1"]')?.click();
+  await whenDom(() => rowCount() > 0);
+  const list = document.querySelector<HTMLElement>('[data-testid="page-list"]');
+  if (!list) throw new Error('no list');
+  const frameTimes: number[] = [];
+  const frameIntervals: number[] = [];
+  let maxRowsInDom = 0;
+  let last = await nextFrame();
+  while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    const start = performance.now();
+    list.scrollTop += SCROLL_STEP_PX;
+    // The list's own scroll listener, at once rather than at the next frame.
+    list.dispatchEvent(new Event('scroll'));
+    void list.offsetHeight;
+    frameTimes.push(performance.now() - start);
+    maxRowsInDom = Math.max(maxRowsInDom, rowCount());
+    const now = await nextFrame();
+    frameIntervals.push(now - last);
+    last = now;
+  }
+  const lastTitle = document.querySelector('[data-page="all-content"] [data-content-id]:last-of-type')?.textContent;
+  if (!lastTitle) throw new Error('the end of the list shows no rows');
+  await back();
+
+  // A vault ten times as large, once, for information.
+  const large = await records(LARGE_RECORDS);
+  await store(large);
+  const largeVault = new VaultStore();
+  const start = performance.now();
+  await largeVault.reload();
+  const largeReloadMs = performance.now() - start;
+  const largeListed = largeVault.state.contentList.length;
+  const largeHeapMb = heapMb();
+  largeVault.dispose();
+  await getDataModel().deleteAllContentInfo();
+
+  return {
+    userAgent: window.navigator.userAgent, reloadMs, decryptMs, openKindMs,
+    frameP95Ms: percentile(frameTimes, 95), frameMaxMs: Math.max(...frameTimes), frames: frameTimes.length,
+    intervalP95Ms: percentile(frameIntervals, 95),
+    maxRowsInDom, heapMb: heap, listed, largeReloadMs, largeHeapMb, largeListed,
+  };
+}
+
+run().then(
+  (figures) => {
+    window.__tamsorAllItemsBench = { ok: true, figures };
+  },
+  (e: unknown) => {
+    window.__tamsorAllItemsBench = { ok: false, error: e instanceof Error ? e.stack ?? e.message : String(e) };
+  },
+);

@@ -77,6 +77,17 @@ for (const [pkg, androidClass, pod, iosClass] of PLUGINS) {
   if (!iosClasses.includes(iosClass)) fail(`ios plugin class list lacks ${iosClass} (${pkg})`);
 }
 
+// ML Kit's pods need iOS 15.5; a lower target fails `pod install` on the Mac.
+const MIN_IOS = [15, 5];
+const atLeast = (v) => {
+  const [major, minor = 0] = v.split('.').map(Number);
+  return major > MIN_IOS[0] || (major === MIN_IOS[0] && minor >= MIN_IOS[1]);
+};
+const podPlatform = /^platform :ios, '([\d.]+)'/m.exec(podfile)?.[1];
+if (!podPlatform || !atLeast(podPlatform)) fail(`ios Podfile platform is ${podPlatform ?? 'missing'}, needs ${MIN_IOS.join('.')}`);
+const targets = [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+if (targets.length === 0 || !targets.every(atLeast)) fail(`Xcode deployment targets ${targets.join(', ')} must be at least ${MIN_IOS.join('.')}`);
+
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 for (const permission of ['INTERNET', 'CAMERA', 'USE_BIOMETRIC']) {
   if (!manifest.includes(`android:name="android.permission.${permission}"`)) fail(`AndroidManifest.xml lacks ${permission}`);

@@ -3,10 +3,39 @@ import { describe, expect, it } from 'vitest';
 import {
   PASSWORD, login, openDrawerEntry, phoneContext, register, unlockWith, journeyPerFile, waitScreen, waitText, waitToast,
 } from './harness';
-import { seedItems } from './seed';
+import { seedItems, signedAccountOf } from './seed';
 
 const NEW_PASSWORD = 'a brand new master password';
 const TITLES = ['Bank', 'Mail', 'Router'];
+
+/** What the browser keeps of the login: localStorage values, and the preference key in IndexedDB. */
+async function storedLogin(page: Page): Promise<{ values: string[]; key: { extractable: boolean; algorithm: string; exported: boolean } | null }> {
+  return page.evaluate(async () => {
+    const values = Object.keys(localStorage).map((k) => localStorage.getItem(k) ?? '');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tamsor-keys');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const found = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('keys').objectStore('keys').get('preferences');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    if (!(found instanceof CryptoKey)) return { values, key: null };
+    const exported = await crypto.subtle.exportKey('raw', found).then(() => true, () => false);
+    return { values, key: { extractable: found.extractable, algorithm: found.algorithm.name, exported } };
+  });
+}
+
+/** Opens the passwords on the main screen, finds every seeded title, and goes back to the kinds. */
+async function seesItems(page: Page): Promise<void> {
+  await page.getByText('All Password', { exact: true }).click();
+  for (const title of TITLES) await waitText(page, title);
+  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+  await waitText(page, 'All Password');
+}
 
 /** Two phones logged in to one account; the first changes the master password. */
 async function changeOnFirst(browser: Browser, url: string, account: string): Promise<{ first: Page; second: Page }> {
@@ -22,7 +51,7 @@ async function changeOnFirst(browser: Browser, url: string, account: string): Pr
   await second.goto(url + '/');
   await login(second, account, PASSWORD);
   await waitScreen(second, 'main');
-  for (const title of TITLES) await waitText(second, title);
+  await seesItems(second);
 
   await openDrawerEntry(first, 'Modify MasterPass');
   await waitScreen(first, 'modify');
@@ -32,7 +61,7 @@ async function changeOnFirst(browser: Browser, url: string, account: string): Pr
   await inputs.nth(2).fill(NEW_PASSWORD);
   await first.getByRole('button', { name: 'Confirm' }).click();
   await waitScreen(first, 'main');
-  for (const title of TITLES) await waitText(first, title);
+  await seesItems(first);
   return { first, second };
 }
 
@@ -49,13 +78,21 @@ describe('two devices on one account', () => {
     await waitToast(second, 'Wrong Account or MasterPassword');
     await login(second, 'dana', NEW_PASSWORD);
     await waitScreen(second, 'main');
-    for (const title of TITLES) await waitText(second, title);
+    await seesItems(second);
+
+    // Neither the master password nor the signed account (the service login) rests readable in localStorage:
+    // both are sealed by a key that IndexedDB keeps and nobody can export.
+    const signed = await signedAccountOf('dana', NEW_PASSWORD);
+    const kept = await storedLogin(second);
+    expect(kept.values.some((v) => v.includes(signed) || v.includes(NEW_PASSWORD))).toBe(false);
+    expect(kept.values.filter((v) => v.includes('sealed1:'))).toHaveLength(2);
+    expect(kept.key).toEqual({ extractable: false, algorithm: 'AES-GCM', exported: false });
 
     // The first device starts with the new password as well.
     await first.reload();
     await unlockWith(first, NEW_PASSWORD);
     await waitScreen(first, 'main');
-    expect(await first.getByText('Bank', { exact: true }).count()).toBeGreaterThan(0);
+    await seesItems(first);
   });
 });
 
@@ -68,19 +105,20 @@ describe('two devices on one account, with a grace for the old login', () => {
     // The second device learns of it at its next synchronisation.
     await openDrawerEntry(second, 'Sync Data');
     await waitToast(second, 'data sync success');
+    // The lock screen, which now takes only the new master password (its notice of the change comes with a
+    // biometric attempt, and this phone has no authenticator).
     await waitScreen(second, 'auth');
-    await waitToast(second, 'Master password change, please unlock by new master password.');
     await unlockWith(second, PASSWORD);
     await waitToast(second, 'Wrong Master Password');
     await second.locator('input[name="auth-password"]').fill(NEW_PASSWORD);
     await second.getByRole('button', { name: 'Unlock', exact: true }).click();
     await waitScreen(second, 'main');
-    for (const title of TITLES) await waitText(second, title);
+    await seesItems(second);
 
     // The first device starts with the new password as well.
     await first.reload();
     await unlockWith(first, NEW_PASSWORD);
     await waitScreen(first, 'main');
-    expect(await first.getByText('Bank', { exact: true }).count()).toBeGreaterThan(0);
+    await seesItems(first);
   });
 });

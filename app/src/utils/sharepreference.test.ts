@@ -8,9 +8,12 @@ import * as prefs from './sharepreference';
 import { StoreUtils } from './store';
 import { clearLoginState, storeNewLogin } from './user';
 import { FailingCrypto } from '../platform/fakes';
+import { sealerFor } from '../platform/preferences/sealed';
 
 let p: TestPlatform;
 const stored = () => Object.fromEntries(p.preferences.values);
+/** A stored secret as it is before sealing (null: not sealed by this install's key). */
+const opened = (key: string) => sealerFor(p.preferences).open(String(p.preferences.values.get(key)));
 
 beforeEach(() => {
   p = installTestPlatform();
@@ -52,9 +55,9 @@ describe('login state', () => {
     expect(await prefs.getLastSyncTime()).toBe(0);
     const values = [...p.preferences.values.values()].map(String);
     expect(values.some((v) => v.includes('correct horse'))).toBe(false);
-    // Stored as encryptData(account, storage key, password), under the account stored at the time.
+    // Stored as encryptData(account, storage key, password), under the account stored at the time, and sealed.
     const key = await prefs.masterPasswordStorageKey();
-    expect(stored().master_password).toBe(await encryptData('alice', key, 'correct horse'));
+    expect(await opened('master_password')).toBe(await encryptData('alice', key, 'correct horse'));
   });
 
   it('after logout holds empty texts, and the master password reads as the empty text', async () => {
@@ -63,8 +66,8 @@ describe('login state', () => {
     expect(stored()).toMatchObject({ account: '', signed_account: '' });
     expect(await prefs.getMasterPassword()).toBe('');
     const key = await prefs.masterPasswordStorageKey();
-    expect(await decryptData('', key, stored().master_password as string)).toBe('');
-    expect(stored().master_password).toBe(await encryptData('', key, ''));
+    expect(await decryptData('', key, (await opened('master_password')) ?? 'not sealed')).toBe('');
+    expect(await opened('master_password')).toBe(await encryptData('', key, ''));
   });
 
   it('no longer reads a master password stored under another account', async () => {
@@ -116,7 +119,7 @@ describe('master-password storage key', () => {
   it('follows the build setting when one is given', async () => {
     vi.stubEnv('VITE_TAMSOR_MP_STORAGE_KEY', 'from-build');
     await storeNewLogin('alice', 'pw', 's');
-    expect(stored().master_password).toBe(await encryptData('alice', 'from-build', 'pw'));
+    expect(await opened('master_password')).toBe(await encryptData('alice', 'from-build', 'pw'));
     expect(p.preferences.values.has('mp_storage_key')).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 import { getDataModel } from '../db/data';
 import { platform, type PreferenceStore } from '../platform';
 import { SortBy, SortType } from '../types/types';
+import { isSealed, sealerFor } from '../platform/preferences/sealed';
 import { decryptData, encryptData } from './encrypt';
 
 export const PrefKeys = {
@@ -55,8 +56,45 @@ function setInt(key: string, value: number): Promise<void> {
 export const getAccount = (): Promise<string | null> => getText(PrefKeys.account);
 export const setAccount = (account: string): Promise<void> => setText(PrefKeys.account, account);
 
-export const getSignedAccount = (): Promise<string | null> => getText(PrefKeys.signedAccount);
-export const setSignedAccount = (signed: string): Promise<void> => setText(PrefKeys.signedAccount, signed);
+// ---- secrets of the stored login, sealed at rest (see platform/preferences/sealed.ts) ----
+
+/**
+ * A secret as stored: the empty text stays as it is (nothing to hide: it marks a cleared login); anything else
+ * is sealed. A value from an install before sealing is read as it stands and sealed in its place, unless a
+ * newer write came first.
+ */
+async function readSecret(key: string, writes: () => Promise<void>, rewrite: (run: () => Promise<void>) => void): Promise<string | null> {
+  await writes();
+  const stored = await getText(key);
+  if (stored === null || stored === '') return stored;
+  const sealer = sealerFor(store());
+  if (isSealed(stored)) return sealer.open(stored);
+  rewrite(async () => {
+    if ((await getText(key)) === stored) await store().set(key, await sealer.seal(stored));
+  });
+  return stored;
+}
+
+async function sealedText(value: string): Promise<string> {
+  return value === '' ? '' : sealerFor(store()).seal(value);
+}
+
+// Signed-account writes run in call order; readers wait for the ones already asked for, as for the master password.
+let signedAccountWrites: Promise<void> = Promise.resolve();
+
+function queueSignedAccountWrite(run: () => Promise<void>): Promise<void> {
+  const issued = signedAccountWrites.then(run);
+  signedAccountWrites = issued.catch(() => {});
+  return issued;
+}
+
+export const getSignedAccount = (): Promise<string | null> =>
+  readSecret(PrefKeys.signedAccount, () => signedAccountWrites, (run) => void queueSignedAccountWrite(run));
+
+export function setSignedAccount(signed: string): Promise<void> {
+  if (typeof signed !== 'string') return Promise.reject(new TypeError(`${PrefKeys.signedAccount} must be a text`));
+  return queueSignedAccountWrite(async () => store().set(PrefKeys.signedAccount, await sealedText(signed)));
+}
 
 /** Never written by this program; read only as the token's secret when no signed account is stored. */
 export const getPassword = (): Promise<string | null> => getText(PrefKeys.password);
@@ -203,9 +241,15 @@ function accountAtCall(): Promise<string> {
 /** Absent: the empty text; cannot decrypt (e.g. the account changed since): the empty text; channel failure: null. */
 export async function getMasterPassword(): Promise<string | null> {
   const accountNow = accountAtCall();
-  await masterPasswordWrites;
-  const stored = await getText(PrefKeys.masterPassword);
+  const stored = await readSecret(
+    PrefKeys.masterPassword,
+    () => masterPasswordWrites,
+    (run) => {
+      masterPasswordWrites = masterPasswordWrites.then(run).catch(() => {});
+    },
+  );
   const account = await accountNow;
+  // Absent, or sealed by a key this browser no longer has: as if none were stored.
   if (stored === null) return '';
   return decryptData(account, await masterPasswordStorageKey(), stored);
 }
@@ -219,7 +263,7 @@ export function setMasterPassword(masterPassword: string): Promise<void> {
     // The channel failed (already logged): leave no older master password behind.
     const done = encrypted === null
       ? store().remove(PrefKeys.masterPassword)
-      : store().set(PrefKeys.masterPassword, encrypted);
+      : store().set(PrefKeys.masterPassword, await sealedText(encrypted));
     return { done };
   });
   // Readers need the value in the store's memory, not the platform write behind it.

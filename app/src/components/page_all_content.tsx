@@ -163,11 +163,11 @@ export const PageAllContent = forwardRef<PageAllContentHandle, PageAllContentPro
     const entries: ActionEntry[] = [];
     if (tag !== '') entries.push({ key: 'removeFromTag', run: () => void runTagChange(() => vault.removeFromTag(item, tag)) });
     entries.push({ key: 'delete', run: () => onDeleteClick(vault, item) });
-    showActionList(entries);
+    showActionList(item.title ?? '', entries);
   };
 
   const tagActions = (tag: string) => {
-    showActionList([
+    showActionList(tag, [
       { key: 'renameTag', run: () => askTagRename(vault, tag) },
       { key: 'deleteTag', run: () => void runTagChange(() => vault.deleteTag(tag)) },
     ]);

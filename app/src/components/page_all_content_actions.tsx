@@ -38,15 +38,15 @@ export interface ActionEntry {
   run(): void;
 }
 
-/** An action list over the page; choosing an entry closes the list first, then runs it. */
-export function showActionList(entries: readonly ActionEntry[]): RouteHandle {
-  return navigator.push((handle) => <ActionList handle={handle} entries={entries} />, { kind: 'dialog' });
+/** An action list over the page, named after what it acts on; choosing an entry closes the list, then runs it. */
+export function showActionList(label: string, entries: readonly ActionEntry[]): RouteHandle {
+  return navigator.push((handle) => <ActionList handle={handle} label={label} entries={entries} />, { kind: 'dialog' });
 }
 
-function ActionList({ handle, entries }: { handle: RouteHandle; entries: readonly ActionEntry[] }) {
+function ActionList({ handle, label, entries }: { handle: RouteHandle; label: string; entries: readonly ActionEntry[] }) {
   const answer = useAnswerOnce();
   return (
-    <DialogFrame onMaskTap={() => answer(() => handle.close())} boxClassName="cmp-dialog pac-actions">
+    <DialogFrame onMaskTap={() => answer(() => handle.close())} boxClassName="cmp-dialog pac-actions" label={label}>
       {entries.map((entry) => (
         <ActionItem key={entry.key} iconAsset={ACTION_ICONS[entry.key]} colour={ACTION_COLOURS[entry.key]}
           label={t(entry.key)}

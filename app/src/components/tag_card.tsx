@@ -150,13 +150,11 @@ export function TagCard({ iconAsset, colour, fillColour, label, onTap, onLongPre
   const press = usePress(onTap, onLongPress);
   return (
     <div role="button" tabIndex={0} className="tc-row" {...attrs} {...press}
+      // The context-menu key and Shift+F10 arrive as the context menu, like a right click.
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           onTap();
-        } else if (e.key === 'ContextMenu' && onLongPress) {
-          e.preventDefault();
-          onLongPress();
         }
       }}>
       <KindIcon icon={iconAsset} color={colour} fillColor={fillColour} />

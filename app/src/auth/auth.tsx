@@ -125,6 +125,7 @@ export function AuthScreen({ popOnUnlock }: { popOnUnlock: boolean }): React.Rea
               name="auth-password"
               value={state.password}
               placeholder={tx.getLanguageText('input_masterpassword_hint')}
+              aria-label={tx.getLanguageText('input_masterpassword_hint')}
               autoComplete="current-password"
               autoCorrect="off"
               autoCapitalize="off"

@@ -38,7 +38,9 @@ export function AgreementDialog(props: { onAgree: () => void; handle: RouteHandl
   return (
     <DialogFrame boxClassName="agreement-box" labelledBy={titleId}>
       <h2 className="agreement-title" id={titleId}>{title}</h2>
-      <div className="agreement-policy" data-testid="policy" dangerouslySetInnerHTML={{ __html: html }} />
+      {/* Focusable, so that a keyboard can scroll the policy. */}
+      <div className="agreement-policy" data-testid="policy" tabIndex={0} role="region" aria-labelledby={titleId}
+        dangerouslySetInnerHTML={{ __html: html }} />
       {/* A real check box: reached with Tab, ticked with Space, read out with its state. The label's whole
           row is its hit area. */}
       <label className="agreement-check">

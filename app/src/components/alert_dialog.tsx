@@ -21,7 +21,7 @@ function AlertDialog({ handle, text, onConfirm }: { handle: RouteHandle; text: s
   });
 
   return (
-    <DialogFrame onMaskTap={cancel} role="alertdialog" describedBy={textId}>
+    <DialogFrame onMaskTap={cancel} role="alertdialog" labelledBy={textId} describedBy={textId}>
       <p className="cmp-dialog-text" id={textId}>{text}</p>
       <DialogActions onCancel={cancel} onConfirm={confirm} danger />
     </DialogFrame>

@@ -39,6 +39,7 @@ export function LoginFormItem({
           name={name}
           value={value}
           placeholder={hint}
+          aria-label={hint}
           autoComplete={autoComplete}
           autoCorrect="off"
           autoCapitalize="off"

@@ -128,7 +128,7 @@ describe('the service under random requests', () => {
         });
         expect(res.statusCode).toBeLessThan(500);
         if (path === '/message.html') return;
-        const reply = res.headers['content-type']?.startsWith('image/png') ? null : (JSON.parse(res.body) as { errno: unknown; data: unknown });
+        const reply = String(res.headers['content-type'] ?? '').startsWith('image/png') ? null : (JSON.parse(res.body) as { errno: unknown; data: unknown });
         if (reply === null) return;
         expect(typeof reply.errno).toBe('number');
         expect(typeof reply.data).toBe('object');

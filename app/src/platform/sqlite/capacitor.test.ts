@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { NativeSqliteStandIn } from '../../../test/capacitor_sqlite';
 import { installTestPlatform } from '../../../test/platform';
-import { DataModal } from '../../db/data';
+import { DataModal, resetDataModelForTests } from '../../db/data';
+import { getLastSyncTime, setLastSyncTime } from '../../utils/sharepreference';
 import type { SqliteDatabase, SqliteExecutor, SqliteOpenOptions } from '../definitions';
 import { CapacitorSqliteDriver, readRows, readRunResult } from './capacitor';
 
@@ -157,6 +158,32 @@ describe.each(['android', 'ios'] as const)('Capacitor SQLite driver (%s)', (os) 
     const stamp = await data.restamp();
     expect(stamp).not.toBeNull();
     expect(await data.fileStamp()).toEqual({ stamp, persistent: true });
+  });
+});
+
+describe('the synchronisation time on a phone', () => {
+  afterEach(() => {
+    resetDataModelForTests();
+  });
+
+  it('holds for the file it was taken on, and reads 0 for a new file (reinstall, cleared data) beside old preferences', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsor-capsqlite-'));
+    dirs.push(dir);
+    const p = installTestPlatform({ sqlite: new CapacitorSqliteDriver(native('android', dir)) });
+    resetDataModelForTests();
+    await setLastSyncTime(1_700_000_000);
+    expect(await getLastSyncTime()).toBe(1_700_000_000);
+
+    // The app starts again on the same file: the time still counts.
+    natives.splice(0).forEach((n) => n.closeAll());
+    p.sqlite = new CapacitorSqliteDriver(native('android', dir));
+    resetDataModelForTests();
+    expect(await getLastSyncTime()).toBe(1_700_000_000);
+
+    // The database files are gone but the preferences stayed: everything is fetched again.
+    p.sqlite = new CapacitorSqliteDriver(native('android'));
+    resetDataModelForTests();
+    expect(await getLastSyncTime()).toBe(0);
   });
 });
 

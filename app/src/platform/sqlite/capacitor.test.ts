@@ -6,7 +6,7 @@ import { NativeSqliteStandIn } from '../../../test/capacitor_sqlite';
 import { installTestPlatform } from '../../../test/platform';
 import { DataModal, resetDataModelForTests } from '../../db/data';
 import { getLastSyncTime, setLastSyncTime } from '../../utils/sharepreference';
-import type { SqliteDatabase, SqliteExecutor, SqliteOpenOptions } from '../definitions';
+import type { Platform, SqliteDatabase, SqliteExecutor, SqliteOpenOptions } from '../definitions';
 import { CapacitorSqliteDriver, readRows, readRunResult } from './capacitor';
 
 const dirs: string[] = [];
@@ -169,7 +169,8 @@ describe('the synchronisation time on a phone', () => {
   it('holds for the file it was taken on, and reads 0 for a new file (reinstall, cleared data) beside old preferences', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tamsor-capsqlite-'));
     dirs.push(dir);
-    const p = installTestPlatform({ sqlite: new CapacitorSqliteDriver(native('android', dir)) });
+    // The installed platform itself, typed as any platform so that its driver can be swapped.
+    const p: Platform = installTestPlatform({ sqlite: new CapacitorSqliteDriver(native('android', dir)) });
     resetDataModelForTests();
     await setLastSyncTime(1_700_000_000);
     expect(await getLastSyncTime()).toBe(1_700_000_000);

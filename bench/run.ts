@@ -5,13 +5,15 @@ import { allItemsBrowser } from './all_items_browser';
 import { browserVault } from './browser';
 import { editorBrowser } from './editor_browser';
 import { editorSave } from './editor_save';
+import { firstLoad } from './first_load';
 import { masterPassword } from './master_password';
 import { portability } from './portability';
 import { sync } from './sync';
 import { throughput } from './throughput';
 import { vault } from './vault';
 
-const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser, allItemsBrowser, portability];
+const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser, allItemsBrowser, portability,
+  firstLoad];
 
 let missed = 0;
 for (const b of benchmarks) {

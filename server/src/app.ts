@@ -43,9 +43,15 @@ export interface BuildOptions {
  */
 const COMPRESSIBLE = /^(text\/(html|css|javascript|plain)|application\/(javascript|wasm|manifest\+json)|image\/svg\+xml)\b/;
 
-/** Vite names every file under assets/ by a hash of its content: a changed file has a new name. */
+/**
+ * Vite names every file under assets/ by a hash of its content: a changed file has a new name, so it is kept a
+ * year. The pages are checked every time, so a new version is seen at once. The few fixed images (the app icon is
+ * both the page's icon and the splash's picture) are kept a day, so that one load does not fetch them twice.
+ */
 function staticCacheControl(root: string, file: string): string {
-  return file.startsWith(root + sep + 'assets' + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (file.startsWith(root + sep + 'assets' + sep)) return 'public, max-age=31536000, immutable';
+  if (file.startsWith(root + sep + 'images' + sep)) return 'public, max-age=86400';
+  return 'no-cache';
 }
 
 const PURGE_INTERVAL_MS = 60_000;

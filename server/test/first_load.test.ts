@@ -67,7 +67,7 @@ describe('first load', () => {
     { url: '/assets/index-Ab12Cd34.js', cache: 'public, max-age=31536000, immutable' },
     { url: '/', cache: 'no-cache' },
     { url: '/index.html', cache: 'no-cache' },
-    { url: '/images/ic_app.png', cache: 'no-cache' },
+    { url: '/images/ic_app.png', cache: 'public, max-age=86400' },
   ])('$url: Cache-Control $cache', async ({ url, cache }) => {
     const reply = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
     expect(reply.statusCode).toBe(200);

@@ -10,9 +10,10 @@ import { masterPassword } from './master_password';
 import { portability } from './portability';
 import { sync } from './sync';
 import { throughput } from './throughput';
+import { load } from './load';
 import { vault } from './vault';
 
-const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, browserVault, editorSave, editorBrowser, allItemsBrowser, portability,
+const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, load, browserVault, editorSave, editorBrowser, allItemsBrowser, portability,
   firstLoad];
 
 let missed = 0;

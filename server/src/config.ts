@@ -234,7 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit,
     requestTimeout: int('request_timeout', 120, 1, 86400),
     connectionTimeout: int('connection_timeout', 30, 1, 86400),
-    maxConnectionsPerAddress: int('max_connections_per_address', 64, 0, 1_000_000),
+    maxConnectionsPerAddress: int('max_connections_per_address', 256, 0, 1_000_000),
     captchaTtl: int('captcha_ttl', 300, 10, 86400),
     messageAttempts: int('message_attempts', 5, 1, 1000),
     logger: bool('log', false),

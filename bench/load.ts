@@ -1,0 +1,221 @@
+// Load: 50 scripted devices against one service, each its own account, each a few hundred mixed operations
+// (create, batch update, delete, full list, synchronisation from its cursor, one master-password change among
+// them). Every device keeps what it expects the service to hold; at the end the service must hold exactly that,
+// and each device's synchronised copy must equal it: nothing lost, nothing twice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { signedHeaders } from '../server/test/client';
+import type { Benchmark, BenchResult } from './lib';
+
+const DEVICES = 50;
+const OPERATIONS = 300;
+const CAPTCHA = 'load';
+
+interface Envelope {
+  errno: number;
+  data: Record<string, unknown>;
+}
+
+interface Listed {
+  contents: { id: string; encrypted_data: string; last_modify_time: number }[];
+  del_id_list: string[];
+}
+
+/** A small deterministic random source, so that every run does the same work. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+class Device {
+  readonly expected = new Map<string, string>();
+  readonly synced = new Map<string, string>();
+  private cursor = 0;
+  private version = 1;
+  private generation = 0;
+  private serial = 0;
+  signed: string;
+
+  constructor(
+    private readonly baseUrl: string,
+    readonly account: string,
+    private readonly latencies: number[],
+    private readonly errors: string[],
+  ) {
+    this.signed = `signed:${account}`;
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<Envelope> {
+    const headers = signedHeaders(this.account, this.signed, Math.floor(Date.now() / 1000));
+    const start = performance.now();
+    const res = await fetch(this.baseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const envelope = (await res.json()) as Envelope;
+    this.latencies.push(performance.now() - start);
+    if (envelope.errno !== 0) this.errors.push(`${this.account} ${method} ${path}: errno ${envelope.errno}`);
+    return envelope;
+  }
+
+  private data(): string {
+    return `g${this.generation}:${this.account}:${++this.serial}:`.padEnd(600, 'x');
+  }
+
+  async register(): Promise<void> {
+    const captcha = (await (await fetch(`${this.baseUrl}/openapi/captcha/new`)).json()) as Envelope;
+    const res = await fetch(`${this.baseUrl}/openapi/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        account: this.account, signed_account: this.signed, captcha_id: captcha.data.captcha_id, captcha_solution: CAPTCHA,
+      }),
+    });
+    const reply = (await res.json()) as Envelope;
+    if (reply.errno !== 0) this.errors.push(`${this.account} register: errno ${reply.errno}`);
+  }
+
+  async create(): Promise<void> {
+    const data = this.data();
+    const r = await this.call('POST', '/api/content', { encrypted_data: data, version: this.version });
+    if (r.errno === 0) this.expected.set(r.data.content_id as string, data);
+  }
+
+  async batchUpdate(rand: () => number): Promise<void> {
+    const ids = [...this.expected.keys()].filter(() => rand() < 0.3).slice(0, 10);
+    if (ids.length === 0) return this.create();
+    const contents = ids.map((id) => ({ content_id: id, encrypted_data: this.data() }));
+    const r = await this.call('PUT', '/api/content', { contents, version: this.version });
+    if (r.errno === 0) for (const c of contents) this.expected.set(c.content_id, c.encrypted_data);
+  }
+
+  async remove(rand: () => number): Promise<void> {
+    const ids = [...this.expected.keys()];
+    if (ids.length === 0) return this.create();
+    const id = ids[Math.floor(rand() * ids.length)];
+    const r = await this.call('DELETE', `/api/content?content_id=${id}&version=${this.version}`);
+    if (r.errno === 0) this.expected.delete(id);
+  }
+
+  async fullList(): Promise<void> {
+    await this.call('GET', '/api/content?timestamp=0');
+  }
+
+  /** As the phone does: the clock reading from before the list is the next cursor. */
+  async sync(): Promise<void> {
+    const before = Math.floor(Date.now() / 1000);
+    const r = await this.call('GET', `/api/content?timestamp=${this.cursor}`);
+    if (r.errno !== 0) return;
+    const listed = r.data as unknown as Listed;
+    for (const id of listed.del_id_list) this.synced.delete(id);
+    for (const c of [...listed.contents].reverse()) this.synced.set(c.id, c.encrypted_data);
+    this.cursor = before;
+  }
+
+  async changeMasterPassword(): Promise<void> {
+    this.generation++;
+    const contents = [...this.expected.keys()].map((id) => ({ content_id: id, encrypted_data: this.data() }));
+    const next = `signed:${this.account}:${this.generation}`;
+    const r = await this.call('PUT', '/api/version', { old_signed_account: this.signed, signed_account: next, contents });
+    if (r.errno !== 0) return;
+    this.signed = next;
+    this.version++;
+    for (const c of contents) this.expected.set(c.content_id, c.encrypted_data);
+  }
+
+  async run(seed: number): Promise<void> {
+    const rand = random(seed);
+    const change = 50 + Math.floor(rand() * (OPERATIONS - 100));
+    for (let i = 0; i < OPERATIONS; i++) {
+      if (i === change) {
+        await this.changeMasterPassword();
+        continue;
+      }
+      const r = rand();
+      if (r < 0.4) await this.create();
+      else if (r < 0.55) await this.batchUpdate(rand);
+      else if (r < 0.7) await this.remove(rand);
+      else if (r < 0.75) await this.fullList();
+      else await this.sync();
+    }
+    await this.sync();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const sameMap = (a: Map<string, string>, b: Map<string, string>) =>
+  a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
+
+async function run(): Promise<BenchResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamsor-bench-load-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    TAMSOR_DATA_DIR: dataDir,
+    TAMSOR_STATIC_DIR: join(dataDir, 'no-static'),
+    TAMSOR_TEST_CAPTCHA: CAPTCHA,
+    TAMSOR_RATE_CAPTCHA: '100000',
+    TAMSOR_RATE_REGISTER: '100000',
+  });
+  const app = await buildApp(config);
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 20);
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address !== 'object') throw new Error('no address');
+    const baseUrl = `http://127.0.0.1:${address.port}`;
+    const latencies: number[] = [];
+    const errors: string[] = [];
+    const devices = Array.from({ length: DEVICES }, (_, i) => new Device(baseUrl, `load-${i}`, latencies, errors));
+    for (const d of devices) await d.register();
+    const start = performance.now();
+    await Promise.all(devices.map((d, i) => d.run(i + 1)));
+    const wallMs = performance.now() - start;
+
+    // What the service holds, read once more per account at the end.
+    let mismatched = 0;
+    let records = 0;
+    for (const d of devices) {
+      const headers = signedHeaders(d.account, d.signed, Math.floor(Date.now() / 1000));
+      const listed = ((await (await fetch(`${baseUrl}/api/content?timestamp=0`, { headers })).json()) as Envelope).data as unknown as Listed;
+      const held = new Map(listed.contents.map((c) => [c.id, c.encrypted_data]));
+      records += held.size;
+      if (held.size !== listed.contents.length || !sameMap(held, d.expected) || !sameMap(d.synced, d.expected)) mismatched++;
+    }
+    const sorted = [...latencies].sort((a, b) => a - b);
+    return {
+      figures: [
+        { name: `p50 latency, ${DEVICES} devices at once`, ms: percentile(sorted, 50), note: 'for information' },
+        { name: `p99 latency, ${DEVICES} devices at once`, ms: percentile(sorted, 99), note: 'for information' },
+      ],
+      checks: [
+        { name: 'requests', ok: true, detail: `${latencies.length} in ${(wallMs / 1000).toFixed(1)} s` },
+        { name: 'no error', ok: errors.length === 0, detail: errors.length === 0 ? 'none' : `${errors.length}, first: ${errors[0]}` },
+        {
+          name: 'no lost or duplicated record',
+          ok: mismatched === 0,
+          detail: `${records} records held; ${mismatched} of ${DEVICES} accounts differ from what their device expects`,
+        },
+        {
+          name: 'peak memory (service and devices, one process)',
+          ok: true,
+          detail: `${(peakRss / 1024 / 1024).toFixed(0)} MiB resident`,
+        },
+      ],
+    };
+  } finally {
+    clearInterval(sampler);
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const load: Benchmark = { name: `Load: ${DEVICES} devices, ${OPERATIONS} mixed operations each`, run };

@@ -100,6 +100,15 @@ describe('opening', () => {
   });
 });
 
+it('without an authenticator the lock screen still says the master password was changed elsewhere', async () => {
+  env.platform.biometrics.available = false;
+  await setMasterPassword('OldPw');
+  await openLock(false);
+  await until(() => env.platform.toast.shown.length === 1, 15_000);
+  expect(env.platform.toast.texts()).toEqual(['Master password change, please unlock by new master password.']);
+  expect(env.platform.biometrics.requests).toEqual([]);
+});
+
 describe('manual unlock', () => {
   it('refuses a wrong master password and keeps the typed text', async () => {
     const { s, ui } = await openLock(false);

@@ -118,7 +118,15 @@ export class AuthState extends ObservableState<AuthViewState> {
     if (!this.isShown) return;
     this.update({ syncing: false });
     // No authenticator: no prompt, and no button for one.
-    if (await this.checkBiometrics()) await this._authenticate();
+    const available = await this.checkBiometrics();
+    if (available) {
+      await this._authenticate();
+      return;
+    }
+    // A master password changed elsewhere is told on every device, with biometrics or without.
+    if (!(await matchesSignedAccount(await getMasterPassword())) && this.isShown) {
+      showSuccessToast(t('masterPasswordChange'));
+    }
   }
 
   async syncData(): Promise<'ready' | 'login'> {

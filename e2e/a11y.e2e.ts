@@ -25,13 +25,14 @@ const LOCALE: Record<Lang, string> = { en: 'en-US', zh: 'zh-CN' };
 const FIXED_COLOURS: readonly ({ fg: string; bg: string } | { inside: string })[] = [
   // The confirm button of the confirmation dialog is red-orange 0xFFD84315 by design (4.4:1 with white text).
   { fg: '#ffffff', bg: '#d84315' },
-  // Toasts are green 0xFF4CAF50 or red 0xFFF44336 with white text by design, and measured while they fade; what
-  // they say reaches screen readers through the live regions instead.
+  // Toasts are green 0xFF4CAF50 or red 0xFFF44336 with white text by design, fade in and out, and may go while
+  // axe looks at them: they are left out of the scan. What they say reaches screen readers through the live
+  // regions, which the journeys check.
   { inside: '.tamsor-toast' },
 ];
 
-function excused(n: { fg: string; bg: string; inside: string[] }): boolean {
-  return FIXED_COLOURS.some((c) => ('inside' in c ? n.inside.includes(c.inside) : c.fg === n.fg && c.bg === n.bg));
+function excused(n: { fg: string; bg: string }): boolean {
+  return FIXED_COLOURS.some((c) => !('inside' in c) && c.fg === n.fg && c.bg === n.bg);
 }
 
 interface Finding {
@@ -45,19 +46,23 @@ interface Finding {
 /** Runs axe-core on the page as it is now; returns the serious and critical findings not excused above. */
 async function scan(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  // Let the route's enter transition finish, so colours are measured at full opacity.
-  await page.waitForTimeout(400);
+  // Let the transitions finish (routes, drawer, toasts fading), so colours are measured at full opacity; spinners
+  // run for ever and are not waited for.
+  await page.waitForFunction(() => document.getAnimations().every((anim) =>
+    anim.playState !== 'running' || anim.effect?.getComputedTiming().endTime === Infinity), undefined, { timeout: 10000 });
   const insideSelectors = FIXED_COLOURS.flatMap((c) => ('inside' in c ? [c.inside] : []));
-  const results = await page.evaluate(async (insides) => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<AxeResults> } }).axe;
+  const results = await page.evaluate(async (unscanned) => {
+    const axe = (window as unknown as { axe: { run(ctx: object, opts: object): Promise<AxeResults> } }).axe;
     interface AxeNode {
       target: string[];
       impact?: string;
       failureSummary?: string;
       any: { data?: { fgColor?: string; bgColor?: string } | null }[];
     }
-    interface AxeResults { violations: { id: string; impact?: string; nodes: AxeNode[] }[] }
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    interface AxeResults { violations: { id: string; impact?: string; nodes: AxeNode[] }[]; passes: unknown[] }
+    const r = await axe.run({ include: [document], exclude: unscanned }, { resultTypes: ['violations'] });
+    // A scan that looked at nothing would pass everything.
+    if (r.passes.length < 10) throw new Error(`axe checked only ${r.passes.length} rules`);
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? '',
@@ -67,7 +72,6 @@ async function scan(page: Page, screen: string): Promise<Finding[]> {
         summary: n.failureSummary ?? '',
         fg: n.any[0]?.data?.fgColor ?? '',
         bg: n.any[0]?.data?.bgColor ?? '',
-        inside: insides.filter((s) => document.querySelector(n.target.map(String).join(' '))?.closest(s)),
       })),
     }));
   }, insideSelectors);
@@ -285,6 +289,13 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     ] as const) {
       await drawerEntry(key);
       await waitScreen(page, screen);
+      if (screen === 'modify') {
+        // Enter in a field submits the change as the bar's confirm does: here every field is still empty.
+        const oldField = page.locator('input[name="old-master-password"]');
+        await oldField.focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => oldField.getAttribute('aria-invalid')).toBe('true');
+      }
       findings.push(...await scan(page, screen));
       await page.keyboard.press('Escape');
       await waitScreen(page, 'main');

@@ -24,6 +24,8 @@ export function ModifyMasterPassword() {
     errorText: state.errors[name],
     onChange: (text: string) => model.setField(name, text),
     obscureText: true,
+    // Enter in any of the three does what the bar's confirm does.
+    onEnter: () => void model.modifyMasterPassword(),
   });
 
   return (
@@ -35,13 +37,13 @@ export function ModifyMasterPassword() {
       />
       <div className="modify-form">
         <FormInput title={tx.getLanguageText('old_master_password')} hint={tx.getLanguageText('old_master_password_hint')}
-          name="old-master-password" {...field('oldPassword')} />
+          name="old-master-password" autoComplete="current-password" {...field('oldPassword')} />
         <FormInput title={tx.getLanguageText('new_master_password')} hint={tx.getLanguageText('new_master_password_hint')}
-          name="new-master-password" {...field('newPassword')} />
+          name="new-master-password" autoComplete="new-password" {...field('newPassword')} />
         <StrengthMeter password={state.values.newPassword} />
         <FormInput title={tx.getLanguageText('repeat_new_master_password')}
           hint={tx.getLanguageText('repeat_new_master_password_hint')}
-          name="repeat-new-master-password" {...field('repeatPassword')} />
+          name="repeat-new-master-password" autoComplete="new-password" {...field('repeatPassword')} />
       </div>
     </div>
   );

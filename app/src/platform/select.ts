@@ -98,9 +98,12 @@ export async function setLightStatusBar(): Promise<void> {
   await set();
 }
 
-/** The phone's back button goes to handler; nothing to listen to in a browser (Escape is the host's). */
+/** The phone's back button, or the browser's back button, goes to handler (Escape is the host's). */
 export async function listenBackButton(handler: () => void): Promise<() => void> {
-  if (!isPhoneShell()) return () => {};
+  if (!isPhoneShell()) {
+    const { listenBrowserBack } = await import('./history/web');
+    return listenBrowserBack(handler);
+  }
   const { addBackButtonListener } = await import('./appcontrol/capacitor');
   return addBackButtonListener(handler);
 }

@@ -189,6 +189,9 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     const wheel = page.getByRole('spinbutton', { name: t('reauth_timeout') });
     await wheel.waitFor();
     findings.push(...await scan(page, 'idle-time dialog'));
+    expect(await smallTargets([
+      page.getByRole('dialog').getByRole('button'), page.getByRole('button', { name: t('back'), exact: true }),
+    ])).toEqual([]);
     await tabTo(page, wheel);
     await page.keyboard.press('Home');
     for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowUp');
@@ -211,6 +214,7 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     await page.keyboard.press('Enter');
     await page.getByText(t('logoutAlert')).waitFor();
     findings.push(...await scan(page, 'logout dialog'));
+    expect(await smallTargets([page.getByRole('alertdialog').getByRole('button')])).toEqual([]);
     await tabTo(page, page.getByRole('button', { name: t('confirm'), exact: true }));
     await page.keyboard.press('Enter');
     await waitScreen(page, 'login');
@@ -224,6 +228,7 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     const context = await phoneContext(journey.browser, LOCALE[lang]);
     const page = await context.newPage();
     const findings: Finding[] = [];
+    const small: string[] = [];
     await page.goto(journey.service.url + '/');
     await waitScreen(page, 'login');
     if (lang === 'zh') {
@@ -246,6 +251,7 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     const errorId = await accountField.getAttribute('aria-describedby');
     expect(await page.locator(`[id="${errorId}"]`).textContent()).toBe(t('required'));
     findings.push(...await scan(page, 'login with errors'));
+    small.push(...await smallTargets([page.getByRole('button', { name: a('showPassword') })]));
 
     // A wrong master password: the error toast is read out at once (an assertive live region).
     await accountField.fill(account);
@@ -256,9 +262,13 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     await page.keyboard.press('Enter');
     await waitScreen(page, 'main');
 
+    small.push(...await smallTargets([
+      page.getByRole('button', { name: a('menu'), exact: true }), page.getByRole('button', { name: a('sort'), exact: true }),
+    ]));
     await page.getByRole('button', { name: a('sort'), exact: true }).click();
     await page.getByRole('dialog').waitFor();
     findings.push(...await scan(page, 'sort dialog'));
+    small.push(...await smallTargets([page.getByRole('dialog').getByRole('button')]));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -274,6 +284,18 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     await page.getByTestId('page-add').click();
     await waitScreen(page, 'content');
     findings.push(...await scan(page, 'item editor'));
+    // Saved, the item shows its values with the reveal and copy buttons.
+    const editorScreen = page.locator('[data-screen="content"]:not([aria-hidden="true"] *)').last();
+    await editorScreen.locator('[data-row="title"] input').fill('Mail');
+    await editorScreen.locator('[data-row="password"] input').first().fill('hunter22');
+    await editorScreen.locator('header').getByRole('button', { name: t('submit'), exact: true }).click();
+    const copy = editorScreen.locator('[data-row="password"]').getByRole('button', { name: t('copy'), exact: true });
+    await copy.waitFor();
+    findings.push(...await scan(page, 'item view'));
+    small.push(...await smallTargets([
+      copy, editorScreen.locator('[data-row="password"]').getByRole('button', { name: t('showHide'), exact: true }),
+      editorScreen.locator('header').getByRole('button', { name: t('back'), exact: true }),
+    ]));
     await page.keyboard.press('Escape');
     await waitScreen(page, 'main');
     // Back inside a kind returns to the cards, not out of the app.
@@ -303,14 +325,17 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     await drawerEntry('feedback');
     await page.getByRole('dialog', { name: t('feedback') }).waitFor();
     findings.push(...await scan(page, 'feedback dialog'));
+    small.push(...await smallTargets([page.getByRole('dialog', { name: t('feedback') }).getByRole('button')]));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: t('feedback') }).waitFor({ state: 'detached' });
     // The feedback dialog stands over the drawer; the next Esc closes that.
     await page.keyboard.press('Escape');
     await page.getByTestId('drawer').waitFor({ state: 'hidden' });
     await drawerEntry('agreement');
-    await page.getByRole('dialog', { name: '《Tamsor ' + t('user_privacy') + '》' }).waitFor();
+    const agreement = page.getByRole('dialog', { name: '《Tamsor ' + t('user_privacy') + '》' });
+    await agreement.waitFor();
     findings.push(...await scan(page, 'agreement from the drawer'));
+    small.push(...await smallTargets([agreement.locator('label'), agreement.getByRole('button')]));
     await page.keyboard.press('Escape');
     await drawerEntry('secretMessage');
     await page.waitForTimeout(300);
@@ -331,9 +356,28 @@ describe.each(['en', 'zh'] as const)('keyboard only and the screen reader view (
     await waitScreen(page, 'main');
 
     expect(findings).toEqual([]);
+    expect(small).toEqual([]);
     await context.close();
   });
 });
+
+const TARGET_PX = 44;
+
+/** The controls (every match of each locator) smaller than 44 × 44 px, described. */
+async function smallTargets(locators: Locator[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const locator of locators) {
+    const all = await locator.all();
+    if (all.length === 0) out.push(`nothing matches ${String(locator)}`);
+    for (const el of all) {
+      const box = await el.boundingBox();
+      if (box && box.width >= TARGET_PX - 0.5 && box.height >= TARGET_PX - 0.5) continue;
+      const name = (await el.getAttribute('aria-label')) ?? (await el.textContent()) ?? '';
+      out.push(`${name.trim()}: ${box ? `${box.width.toFixed(0)} × ${box.height.toFixed(0)}` : 'not laid out'}`);
+    }
+  }
+  return out;
+}
 
 /** The text reached the assertive live region, the one screen readers read out at once. */
 async function expectAnnounced(page: Page, text: string): Promise<void> {

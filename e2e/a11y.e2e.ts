@@ -387,12 +387,14 @@ async function expectAnnounced(page: Page, text: string): Promise<void> {
   }, text, { timeout: 10000 });
 }
 
-describe('a 320 px phone', () => {
-  it.each(['en', 'zh'] as const)('%s: every hint of the login, registration and lock screens fits its field', async (lang) => {
+describe('narrow phones', () => {
+  it.each([
+    { lang: 'en', width: 320 }, { lang: 'zh', width: 320 }, { lang: 'en', width: 375 }, { lang: 'en', width: 390 },
+  ] as const)('$lang at $width px: every hint of the login, registration and lock screens fits its field', async ({ lang, width }) => {
     const { t } = texts(lang);
     const context = await phoneContext(journey.browser, LOCALE[lang]);
     const page = await context.newPage();
-    await page.setViewportSize({ width: 320, height: 640 });
+    await page.setViewportSize({ width, height: 640 });
     await page.goto(journey.service.url + '/');
     await waitScreen(page, 'login');
     if (lang === 'zh') {
@@ -404,7 +406,7 @@ describe('a 320 px phone', () => {
     await page.getByRole('button', { name: t('goto_register'), exact: true }).click();
     await page.locator('input[name="register-account"]').waitFor();
     cut.push(...await cutHints(page));
-    const account = `narrow-${lang}`;
+    const account = `narrow-${lang}-${width}`;
     await page.locator('input[name="register-account"]').fill(account);
     await page.locator('input[name="register-password"]').fill(PASSWORD);
     await page.locator('input[name="register-repeat"]').fill(PASSWORD);
@@ -420,7 +422,7 @@ describe('a 320 px phone', () => {
     await page.locator('[data-screen="auth"][data-state="ready"]').waitFor({ timeout: 15000 });
     cut.push(...await cutHints(page));
     // Nothing sticks out sideways either.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     expect(cut).toEqual([]);
     await context.close();
   });

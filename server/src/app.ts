@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { signedRequestHook } from './auth.js';
+import { servePrecompressed } from './precompressed.js';
 import { type Config, ConfigError } from './config.js';
 import { type AppContext, type Clock, systemClock } from './context.js';
 import { ApiError, type Envelope, Errno } from './errors.js';
@@ -276,6 +277,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The built app: "/" gives index.html, "/message.html" the message page. Routes above win over files.
   if (existsSync(config.staticDir) && statSync(config.staticDir).isDirectory()) {
     const root = realStaticRoot(config.staticDir);
+    if (options.compress !== false) servePrecompressed(app, root, COMPRESSIBLE);
     await app.register(fastifyStatic, {
       root,
       index: ['index.html'],

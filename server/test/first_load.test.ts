@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { chooseEncoding } from '../src/precompressed.js';
 
 // Large enough to be worth compressing, and compressible as real bundles are.
 const SCRIPT = 'export const texts = {' + Array.from({ length: 400 }, (_, i) => `k${i}: "value ${i}"`).join(', ') + '};';
@@ -13,11 +14,12 @@ const INDEX = `<!doctype html><html><head><title>T</title></head><body>${'<div><
   '<script type="module" src="/assets/index-Ab12Cd34.js"></script></body></html>';
 
 let dir: string;
+let staticDir: string;
 let app: FastifyInstance;
 let plain: FastifyInstance;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tamsor-first-load-'));
-  const staticDir = path.join(dir, 'dist');
+  staticDir = path.join(dir, 'dist');
   await mkdir(path.join(staticDir, 'assets'), { recursive: true });
   await mkdir(path.join(staticDir, 'images'), { recursive: true });
   await writeFile(path.join(staticDir, 'index.html'), INDEX);
@@ -81,5 +83,43 @@ describe('first load', () => {
     const missing = await app.inject({ url: '/assets/missing-00000000.js', headers: { 'accept-encoding': 'br' } });
     expect(missing.statusCode).toBe(404);
     expect(missing.headers['cache-control']).not.toMatch(/immutable/);
+  });
+});
+
+describe('compressed copies kept in memory', () => {
+  async function fetchBr(url: string) {
+    const reply = await app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(reply.headers['content-encoding']).toBe('br');
+    return reply;
+  }
+
+  it('after the first reply the copy is used; it decodes to the file and tells its own length; a changed file is not answered from the old copy', async () => {
+    const url = '/assets/late-Zz99Yy88.js';
+    const file = path.join(staticDir, 'assets', 'late-Zz99Yy88.js');
+    await writeFile(file, SCRIPT);
+    await fetchBr(url);
+    // The copy is made in the background: wait until a reply carries the copy's exact length.
+    let reply = await fetchBr(url);
+    for (let i = 0; i < 200 && reply.headers['content-length'] === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      reply = await fetchBr(url);
+    }
+    expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(SCRIPT);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const gz = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(SCRIPT);
+
+    const changed = SCRIPT.replace('value 1"', 'value one"') + '\n';
+    await writeFile(file, changed);
+    expect(brotliDecompressSync((await fetchBr(url)).rawPayload).toString()).toBe(changed);
+  });
+
+  it.each([
+    ['br', 'br'], ['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip', 'gzip'], ['BR;q=0.5', 'br'],
+    ['identity', null], ['*', 'br'], ['*, br;q=0', 'gzip'], ['', null], [undefined, null], ['gzip;q=0', null],
+  ])('Accept-Encoding %j → %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 });

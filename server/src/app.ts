@@ -26,8 +26,10 @@ import { apiRoutes } from './routes/api.js';
 import { messagePageRoutes, messageSendRoutes } from './routes/message.js';
 import { singleRecordBodyLimit, SMALL_BODY } from './routes/limits.js';
 import { openapiRoutes } from './routes/openapi.js';
+import { PostgresStore, redactUrl } from './store/postgres.js';
+import { databaseRateLimitStore } from './store/rate_limit.js';
 import { SqliteStore } from './store/sqlite.js';
-import type { Store } from './store/store.js';
+import { type Store, StoreRefusedTextError, StoreUnavailableError } from './store/store.js';
 
 export interface BuildOptions {
   /** The service clock (Unix seconds); tests move it. */
@@ -135,6 +137,19 @@ function limitConnectionsPerAddress(app: FastifyInstance, config: Config): void 
   });
 }
 
+/** The SQLite file under the data folder, or PostgreSQL when TAMSOR_DATABASE_URL names one. */
+async function openStore(config: Config): Promise<Store> {
+  if (config.database === null) return SqliteStore.open(config.dataDir);
+  try {
+    return await PostgresStore.open(config.database);
+  } catch (e) {
+    // The driver's messages name the host and user, never the password; the URL is shown without it.
+    throw new ConfigError(
+      `TAMSOR_DATABASE_URL: cannot use the database at ${redactUrl(config.database.url)}: ${(e as Error).message}`,
+    );
+  }
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   if ((config.production || !config.testMode) && config.testCaptcha !== null) {
     throw new ConfigError('TAMSOR_TEST_CAPTCHA is a test-only setting and is refused unless NODE_ENV=test');
@@ -179,8 +194,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   limitConnectionsPerAddress(app, config);
 
-  const store = options.store ?? SqliteStore.open(config.dataDir);
-  const { admins, missing } = await Administrators.pin(config.admins, store);
+  const store = options.store ?? (await openStore(config));
+  let pinned: Awaited<ReturnType<typeof Administrators.pin>>;
+  try {
+    pinned = await Administrators.pin(config.admins, store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const { admins, missing } = pinned;
   for (const account of missing) {
     config.warnings.push(
       `TAMSOR_ADMINS: "${account}" does not exist, so it is not an administrator; register it, then restart the ` +
@@ -221,6 +243,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (error instanceof ApiError) {
       return reply.code(error.status).send(envelope(error.errno, error.message, error.data));
     }
+    // Nothing was applied: each write is one transaction. The pool reconnects once the database is back.
+    if (error instanceof StoreUnavailableError) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).send(envelope(Errno.INTERNAL, 'the service is unavailable, try again later'));
+    }
+    if (error instanceof StoreRefusedTextError) return reply.code(400).send(envelope(Errno.BAD_REQUEST, error.message));
     if (error.validation) return reply.code(400).send(envelope(Errno.BAD_REQUEST, error.message));
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(Errno.CONTENT_TOO_LARGE, 'request body too large'));
@@ -246,7 +274,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
   }
 
-  await app.register(fastifyRateLimit, { global: false });
+  // Counted in the database, so that several processes behind one address share the limits.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(store) });
 
   if (options.compress !== false) {
     await app.register(fastifyCompress, {

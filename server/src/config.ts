@@ -36,6 +36,8 @@ export interface Config {
   port: number;
   /** Absolute path of the folder holding the database file. */
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file: its URL and the connections each process keeps at most. */
+  database: { url: string; poolSize: number } | null;
   /** Absolute path of the built app; served at "/" when it exists. */
   staticDir: string;
   admins: string[];
@@ -205,6 +207,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const timeWindow = int('time_window', 300, 1, 86400);
 
+  const databaseUrl = text('database_url', null);
+  if (databaseUrl !== null) checkDatabaseUrl(databaseUrl);
+  const poolSize = int('database_pool', 10, 1, 1000);
+
   const warnings: string[] = [];
   const trustProxy = parseTrustProxy(get('trust_proxy'), label('trust_proxy'));
   if (trustProxy === true) {
@@ -220,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text('host', '127.0.0.1') as string,
     port: int('port', 8787, 0, 65535),
     dataDir: path.resolve(text('data_dir', './data') as string),
+    database: databaseUrl !== null ? { url: databaseUrl, poolSize } : null,
     staticDir: path.resolve(text('static_dir', DEFAULT_STATIC_DIR) as string),
     admins,
     testCaptcha,
@@ -261,6 +268,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notices: parseNotices(json('notices'), label('notices')),
     tokenTypes: parseTokenTypes(json('token_types'), label('token_types')),
   };
+}
+
+/** Only the shape is checked here; whether it connects is seen at start-up. The password is never repeated. */
+function checkDatabaseUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConfigError('TAMSOR_DATABASE_URL (or "database_url" in the config file) must be a URL like postgres://user@host:5432/tamsor');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `TAMSOR_DATABASE_URL (or "database_url" in the config file) must start with postgres:// (not ${parsed.protocol}//)`,
+    );
+  }
 }
 
 // Names that proxy-addr (Fastify's trustProxy) knows for ranges.

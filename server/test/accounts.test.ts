@@ -13,8 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([svc.close(), fixed.close()]));
 
-function solutionOf(id: string): string {
-  const row = svc.db().prepare('SELECT solution FROM captchas WHERE id = ?').get(id) as { solution: string } | undefined;
+async function solutionOf(id: string): Promise<string> {
+  const [row] = await svc.query<{ solution: string }>('SELECT solution FROM captchas WHERE id = ?', id);
   if (!row) throw new Error('no captcha');
   return row.solution;
 }
@@ -41,7 +41,7 @@ describe('captcha', () => {
 
   it('takes the solution in any case, and only once', async () => {
     const id = await newCaptcha(svc);
-    const solution = solutionOf(id);
+    const solution = await solutionOf(id);
     const first = await register(svc, fresh(), 'signed', ` ${solution.toUpperCase()} `, id);
     expect(first.body).toEqual({ errno: 0, data: {}, errmsg: '' });
     const again = await register(svc, fresh(), 'signed', solution, id);
@@ -50,21 +50,21 @@ describe('captcha', () => {
 
   it('is used up by a wrong attempt', async () => {
     const id = await newCaptcha(svc);
-    const solution = solutionOf(id);
+    const solution = await solutionOf(id);
     expect((await register(svc, fresh(), 'signed', 'wrong', id)).body.errno).toBe(4000030);
     expect((await register(svc, fresh(), 'signed', solution, id)).body.errno).toBe(4000030);
   });
 
   it('is used up by an attempt with an invalid account', async () => {
     const id = await newCaptcha(svc);
-    const solution = solutionOf(id);
+    const solution = await solutionOf(id);
     expect((await register(svc, '', 'signed', solution, id)).body.errno).toBe(4000014);
     expect((await register(svc, fresh(), 'signed', solution, id)).body.errno).toBe(4000030);
   });
 
   it('expires after its lifetime', async () => {
     const id = await newCaptcha(svc);
-    const solution = solutionOf(id);
+    const solution = await solutionOf(id);
     svc.clock.advance(svc.config.captchaTtl);
     expect((await svc.send('GET', `/openapi/captcha/${id}.png`)).status).toBe(404);
     expect((await register(svc, fresh(), 'signed', solution, id)).body.errno).toBe(4000030);
@@ -84,7 +84,7 @@ describe('captcha', () => {
 describe('registration', () => {
   async function attempt(account: string, signed: string) {
     const id = await newCaptcha(svc);
-    return register(svc, account, signed, solutionOf(id), id);
+    return register(svc, account, signed, await solutionOf(id), id);
   }
 
   it('refuses an existing account with 4000011 and keeps the first signed account', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountHex, requestToken, type Session } from './client.js';
-import { createItem, listItems, newUser, startService, type TestService } from './harness.js';
+import { createItem, listItems, newUser, onPostgres, startService, type TestService } from './harness.js';
 import type { SqliteStore } from '../src/store/sqlite.js';
 
 let svc: TestService;
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-describe('the database file', () => {
+describe.skipIf(onPostgres)('the database file', () => {
   it('syncs every commit to disk, so that an acknowledged change survives a power loss', () => {
     const db = (svc.app.store as SqliteStore).db;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -43,7 +43,7 @@ describe('texts that cannot be stored exactly', () => {
 
   it.each(bodies)('are refused in %s, and nothing changes', async (_name, method, path, body) => {
     const before = await listItems(me, 0);
-    const feedbackBefore = svc.db().prepare('SELECT COUNT(*) AS n FROM feedback').get();
+    const feedbackBefore = await svc.query('SELECT COUNT(*) AS n FROM feedback');
     const time = svc.clock.time;
     const res = await fetch(svc.baseUrl + path, {
       method,
@@ -59,7 +59,7 @@ describe('texts that cannot be stored exactly', () => {
     expect(((await res.json()) as { errno: number }).errno).toBe(4000001);
     expect(await listItems(me, 0)).toEqual(before);
     expect((await me.get('/api/userinfo')).body.data).toMatchObject({ version: 1 });
-    expect(svc.db().prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual(feedbackBefore);
+    expect(await svc.query('SELECT COUNT(*) AS n FROM feedback')).toEqual(feedbackBefore);
   });
 
   it('refuses a body that is not UTF-8', async () => {

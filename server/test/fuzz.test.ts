@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedHeaders } from './client.js';
-import { createItem, newUser, startService, type TestService } from './harness.js';
+import { createItem, newUser, onPostgres, startService, type TestService } from './harness.js';
 
 // Every route, and a few paths without one.
 const ROUTES: [string, string][] = [
@@ -98,10 +98,19 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 /** Every table, row by row, as the service holds it; captchas are used up by any registration attempt. */
-function dump(): string {
-  const db = svc.db();
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('captchas', 'sqlite_sequence') ORDER BY name").pluck().all() as string[];
-  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().all()]));
+async function dump(): Promise<string> {
+  const skip = "('captchas', 'hit_counts', 'schema_migrations', 'sqlite_sequence')";
+  const tables = await svc.query<{ name: string }>(
+    onPostgres
+      ? `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name NOT IN ${skip} ORDER BY 1`
+      : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ${skip} ORDER BY name`,
+  );
+  const out: [string, unknown[][]][] = [];
+  for (const { name } of tables) {
+    const rows = await svc.query(onPostgres ? `SELECT * FROM "${name}" AS r ORDER BY r::text` : `SELECT * FROM "${name}" ORDER BY rowid`);
+    out.push([name, rows.map((r) => Object.values(r))]);
+  }
+  return JSON.stringify(out);
 }
 
 function headersOf(c: Case): Record<string, string> {
@@ -117,7 +126,7 @@ describe('the service under random requests', () => {
   it('never answers 5xx, always with the envelope, and changes nothing when it refuses', async () => {
     await fc.assert(
       fc.asyncProperty(cases, async (c) => {
-        const before = dump();
+        const before = await dump();
         const [method, path] = c.route;
         const qs = new URLSearchParams(c.query).toString();
         const res = await svc.app.inject({
@@ -132,7 +141,7 @@ describe('the service under random requests', () => {
         if (reply === null) return;
         expect(typeof reply.errno).toBe('number');
         expect(typeof reply.data).toBe('object');
-        if (reply.errno !== 0) expect(dump()).toBe(before);
+        if (reply.errno !== 0) expect(await dump()).toBe(before);
       }),
       { numRuns: 1500 },
     );
@@ -145,7 +154,7 @@ describe('the service under random requests', () => {
     const headers = () => signedHeaders(account, signed, svc.clock.time);
     await fc.assert(
       fc.asyncProperty(anyText, async (data) => {
-        const before = dump();
+        const before = await dump();
         const res = await svc.app.inject({
           method: 'POST',
           url: '/api/content',
@@ -155,7 +164,7 @@ describe('the service under random requests', () => {
         expect(res.statusCode).toBeLessThan(500);
         const reply = JSON.parse(res.body) as { errno: number; data: { content_id?: string } };
         if (reply.errno !== 0) {
-          expect(dump()).toBe(before);
+          expect(await dump()).toBe(before);
           return;
         }
         const list = await svc.app.inject({ method: 'GET', url: '/api/content?timestamp=0', headers: headers() });

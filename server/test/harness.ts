@@ -4,12 +4,46 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
+import { types as pgTypes } from '../src/store/postgres.js';
 import { DATABASE_FILE } from '../src/store/sqlite.js';
 import { type Data, type Reply, send, Session } from './client.js';
 
 export const TEST_CAPTCHA = 'Fixed7';
+
+/**
+ * With TAMSOR_TEST_DATABASE_URL the services run on that PostgreSQL database, each in a fresh schema of its own
+ * (dropped at its close); without it, on a SQLite file in a fresh folder.
+ */
+export const POSTGRES_URL = process.env.TAMSOR_TEST_DATABASE_URL || null;
+export const onPostgres = POSTGRES_URL !== null;
+
+let admin: pg.Pool | null = null;
+function adminPool(): pg.Pool {
+  if (POSTGRES_URL === null) throw new Error('TAMSOR_TEST_DATABASE_URL is not set');
+  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2, types: pgTypes });
+  admin.on('error', () => {});
+  return admin;
+}
+
+let schemas = 0;
+
+/** A fresh, empty schema and the URL whose connections use it. */
+export async function freshSchema(): Promise<{ schema: string; url: string; drop: () => Promise<void> }> {
+  const schema = `test_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  await adminPool().query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(POSTGRES_URL as string);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    schema,
+    url: url.toString(),
+    drop: async () => {
+      await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    },
+  };
+}
 
 /** A service clock that tests move by hand. */
 export class TestClock {
@@ -29,8 +63,12 @@ export interface TestService {
   /** A phone session; its clock is the service clock unless `now` gives another. */
   session(account: string, signedAccount: string, now?: () => number): Session;
   send<T = Data>(method: string, path: string, body?: unknown): Promise<Reply<T>>;
-  /** Opens the database file read-only beside the service (WAL allows it). */
+  /** Opens the database file read-only beside the service (WAL allows it); SQLite only. */
   db(): Database.Database;
+  /** Rows of a query on the service's database, either store; `?` marks the parameters. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The first column of the first row of `query`. */
+  value(sql: string, ...params: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -40,7 +78,9 @@ export interface TestService {
  */
 export async function startService(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tamsor-server-test-'));
+  const schema = POSTGRES_URL !== null ? await freshSchema() : null;
   const config = loadConfig({
+    ...(schema !== null ? { TAMSOR_DATABASE_URL: schema.url, TAMSOR_DATABASE_POOL: '4' } : {}),
     TAMSOR_DATA_DIR: dataDir,
     TAMSOR_STATIC_DIR: path.join(dataDir, 'no-static'),
     // The fixed captcha solution is honoured only in test mode.
@@ -61,6 +101,29 @@ export async function startService(env: Record<string, string> = {}, clock = new
   if (address === null || typeof address !== 'object') throw new Error('no address');
   const baseUrl = `http://127.0.0.1:${address.port}`;
   const opened: Database.Database[] = [];
+  const db = () => {
+    if (schema !== null) throw new Error('db() reads the SQLite file; on PostgreSQL use query()');
+    const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    opened.push(file);
+    return file;
+  };
+  let sqlite: Database.Database | null = null;
+  const query = async <T,>(sql: string, ...params: unknown[]): Promise<T[]> => {
+    if (schema === null) {
+      sqlite ??= db();
+      return sqlite.prepare(sql).all(...params) as T[];
+    }
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    const client = await adminPool().connect();
+    try {
+      await client.query(`SET search_path TO ${schema.schema}`);
+      return (await client.query(text, params)).rows as T[];
+    } finally {
+      await client.query('RESET search_path').catch(() => {});
+      client.release();
+    }
+  };
   return {
     baseUrl,
     app,
@@ -69,14 +132,19 @@ export async function startService(env: Record<string, string> = {}, clock = new
     clock,
     session: (account, signedAccount, now = clock.now) => new Session(baseUrl, account, signedAccount, now),
     send: (method, p, body) => send(baseUrl, method, p, { body }),
-    db: () => {
-      const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-      opened.push(db);
-      return db;
+    db,
+    query,
+    value: async (sql, ...params) => {
+      const rows = await query<Record<string, unknown>>(sql, ...params);
+      return rows.length === 0 ? undefined : Object.values(rows[0])[0];
     },
     close: async () => {
-      for (const db of opened) db.close();
-      await app.close();
+      for (const file of opened) file.close();
+      // A refused upload whose body the client still sends would hold the close until the request time-out.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+      await schema?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

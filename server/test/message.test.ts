@@ -90,14 +90,14 @@ describe('secret messages', () => {
     svc.clock.advance(1);
     expect((await info(key)).body.errno).toBe(4000041);
     expect((await open(key, SIGN)).body.errno).toBe(4000041);
-    expect(svc.db().prepare('SELECT COUNT(*) FROM messages WHERE key = ?').pluck().get(key)).toBe(0);
+    expect(Number(await svc.value('SELECT COUNT(*) FROM messages WHERE key = ?', key))).toBe(0);
   });
 
   it('purges expired messages that nobody asks for', async () => {
     const key = await sendMessage();
     svc.clock.advance(600);
     await svc.app.store.purgeExpired(svc.clock.time);
-    expect(svc.db().prepare('SELECT COUNT(*) FROM messages WHERE key = ?').pluck().get(key)).toBe(0);
+    expect(Number(await svc.value('SELECT COUNT(*) FROM messages WHERE key = ?', key))).toBe(0);
   });
 
   it('answers an unknown key with 4000041', async () => {
@@ -107,11 +107,11 @@ describe('secret messages', () => {
 
   it('keeps the sign only as a salted scrypt hash', async () => {
     const key = await sendMessage();
-    const row = svc.db().prepare('SELECT * FROM messages WHERE key = ?').get(key) as Record<string, unknown>;
+    const [row] = await svc.query('SELECT * FROM messages WHERE key = ?', key);
     expect(row.sign_hash).toMatch(/^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(Object.values(row)).not.toContain(SIGN);
     const other = await sendMessage();
-    const otherRow = svc.db().prepare('SELECT sign_hash FROM messages WHERE key = ?').get(other) as { sign_hash: string };
+    const [otherRow] = await svc.query<{ sign_hash: string }>('SELECT sign_hash FROM messages WHERE key = ?', other);
     expect(otherRow.sign_hash).not.toBe(row.sign_hash);
     // Not anywhere in the database files either (the write-ahead log included).
     for (const file of readdirSync(svc.dataDir).filter((f) => f.startsWith('tamsor.db'))) {

@@ -108,8 +108,7 @@ describe('a message that went away', () => {
     const key = await sendMessage();
     svc.clock.advance(600);
     await info(key);
-    const db = svc.db();
-    const rows = db.prepare('SELECT * FROM gone_messages').all() as Record<string, unknown>[];
+    const rows = await svc.query('SELECT * FROM gone_messages');
     expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain(key);
     svc.clock.advance(7 * 86400);

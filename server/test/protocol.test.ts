@@ -90,7 +90,7 @@ describe('malformed input', () => {
   it('stores feedback', async () => {
     const reply = await svc.send('POST', '/openapi/quorvent', { app_id: 1, type: 1, context: 'Android 14', message: 'Nice' });
     expect(reply.body).toEqual({ errno: 0, data: {}, errmsg: '' });
-    expect(svc.db().prepare('SELECT app_id, type, context, message FROM feedback').all()).toEqual([
+    expect(await svc.query('SELECT app_id, type, context, message FROM feedback')).toEqual([
       { app_id: 1, type: 1, context: 'Android 14', message: 'Nice' },
     ]);
   });

@@ -84,4 +84,109 @@ export const sqliteMigrations: readonly string[] = [
     content_count = (SELECT COUNT(*) FROM contents WHERE contents.account = users.account),
     content_bytes = (SELECT COALESCE(SUM(size), 0) FROM contents WHERE contents.account = users.account);
   `,
+  // 5: rate-limit counts kept in the database, so that every process on it counts the same hits
+  `
+  CREATE TABLE hit_counts (
+    key          TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits         INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL
+  );
+  CREATE INDEX hit_counts_expires ON hit_counts (expires_at);
+  `,
 ];
+
+/**
+ * Schema steps for PostgreSQL, applied in order under an advisory lock; schema_migrations lists the steps
+ * applied. Never change a released step: add a new one.
+ */
+export const postgresMigrations: readonly string[] = [
+  // 1: the schema the SQLite steps 1-5 build, in one step
+  `
+  CREATE TABLE users (
+    account                   TEXT PRIMARY KEY,
+    signed_account            TEXT NOT NULL,
+    version                   INTEGER NOT NULL,
+    created_at                BIGINT NOT NULL,
+    previous_signed_account   TEXT,
+    signed_account_changed_at BIGINT,
+    content_count             INTEGER NOT NULL DEFAULT 0,
+    content_bytes             BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE INDEX users_created ON users (created_at);
+
+  CREATE TABLE contents (
+    seq              BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    id               TEXT NOT NULL UNIQUE,
+    account          TEXT NOT NULL REFERENCES users (account),
+    encrypted_data   TEXT NOT NULL,
+    created_at       BIGINT NOT NULL,
+    last_modify_time BIGINT NOT NULL,
+    size             BIGINT NOT NULL
+  );
+  CREATE INDEX contents_account_time ON contents (account, last_modify_time, seq);
+  CREATE INDEX contents_created ON contents (created_at);
+
+  CREATE TABLE deleted_contents (
+    seq        BIGINT GENERATED ALWAYS AS IDENTITY,
+    id         TEXT PRIMARY KEY,
+    account    TEXT NOT NULL,
+    deleted_at BIGINT NOT NULL
+  );
+  CREATE INDEX deleted_account_time ON deleted_contents (account, deleted_at, seq);
+
+  CREATE TABLE captchas (
+    id         TEXT PRIMARY KEY,
+    solution   TEXT NOT NULL,
+    png        BYTEA NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX captchas_expires ON captchas (expires_at);
+
+  CREATE TABLE messages (
+    key            TEXT PRIMARY KEY,
+    account        TEXT NOT NULL,
+    encrypted_data TEXT NOT NULL,
+    sign_hash      TEXT NOT NULL,
+    color          TEXT NOT NULL,
+    hint_word      TEXT NOT NULL,
+    created_at     BIGINT NOT NULL,
+    expires_at     BIGINT NOT NULL,
+    attempts       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_expires ON messages (expires_at);
+
+  CREATE TABLE gone_messages (
+    key_hash TEXT PRIMARY KEY,
+    reason   TEXT NOT NULL,
+    gone_at  BIGINT NOT NULL
+  );
+  CREATE INDEX gone_messages_at ON gone_messages (gone_at);
+
+  CREATE TABLE feedback (
+    id         BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    app_id     INTEGER NOT NULL,
+    type       INTEGER NOT NULL,
+    context    TEXT NOT NULL,
+    message    TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE hit_counts (
+    key          TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    hits         INTEGER NOT NULL,
+    expires_at   BIGINT NOT NULL
+  );
+  CREATE INDEX hit_counts_expires ON hit_counts (expires_at);
+  `,
+];
+
+/** One hit of a key in a window (both databases): a later window starts the count again. */
+export const HIT_UPSERT = `
+  INSERT INTO hit_counts (key, window_start, hits, expires_at) VALUES ($1, $2, 1, $3)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN hit_counts.window_start = excluded.window_start THEN hit_counts.hits + 1 ELSE 1 END,
+    window_start = excluded.window_start,
+    expires_at = excluded.expires_at
+  RETURNING hits`;

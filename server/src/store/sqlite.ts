@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sqliteMigrations } from './migrations.js';
+import { HIT_UPSERT, sqliteMigrations } from './migrations.js';
 import type {
   Captcha,
   ContentChanges,
@@ -420,9 +420,14 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async countHit(key: string, windowStart: number, expiresAt: number): Promise<number> {
+    return this.sql(HIT_UPSERT.replace(/\$\d/g, '?')).pluck().get(key, windowStart, expiresAt) as number;
+  }
+
   async purgeExpired(now: number): Promise<void> {
     this.run(() => {
       this.sql('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+      this.sql('DELETE FROM hit_counts WHERE expires_at <= ?').run(now);
       const expired = this.sql('DELETE FROM messages WHERE expires_at <= ? RETURNING key, expires_at').all(now) as
         { key: string; expires_at: number }[];
       for (const m of expired) this.markGone(m.key, 'expired', m.expires_at);

@@ -85,6 +85,16 @@ export interface Statistics {
   newContents: number;
 }
 
+/** The database cannot be reached (stopped, restarting, network): the request may be tried again later. */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+/** A text the database cannot keep exactly (U+0000 on PostgreSQL): refused, and nothing was stored. */
+export class StoreRefusedTextError extends Error {
+  override name = 'StoreRefusedTextError';
+}
+
 export interface Store {
   /** False when the account exists already. New accounts start at data version 1. */
   createUser(account: string, signedAccount: string, now: number): Promise<boolean>;
@@ -150,7 +160,14 @@ export interface Store {
   /** Totals, and users and live records created in [from, to). */
   statistics(from: number, to: number): Promise<Statistics>;
 
-  /** Deletes expired captchas and messages. */
+  /**
+   * Counts one hit of `key` in the fixed window that starts at `windowStart` (Unix milliseconds) and gives the
+   * hits counted in that window, this one included; a hit in a later window starts again at 1. The count is
+   * shared by every process on the same database, and forgotten after `expiresAt` (Unix seconds).
+   */
+  countHit(key: string, windowStart: number, expiresAt: number): Promise<number>;
+
+  /** Deletes expired captchas, messages and hit counts. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,28 @@
+// `npm run test:unit`: every unit test on SQLite, then the service suites again on PostgreSQL when
+// TAMSOR_TEST_DATABASE_URL names a database (a fresh schema per service is made and dropped in it).
+import { spawnSync } from 'node:child_process';
+
+const url = process.env.TAMSOR_TEST_DATABASE_URL;
+
+function vitest(args, env) {
+  const result = spawnSync('npx', ['vitest', 'run', ...args], { stdio: 'inherit', env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.TAMSOR_TEST_DATABASE_URL;
+vitest(process.argv.slice(2), sqliteEnv);
+
+if (!url) {
+  const message =
+    'PostgreSQL: SKIPPED the service tests on PostgreSQL and the several-process test, because ' +
+    'TAMSOR_TEST_DATABASE_URL is not set (postgres://user@127.0.0.1:5432/db; .ci/run starts a database for them).';
+  if (process.env.TAMSOR_REQUIRE_POSTGRES === '1') {
+    console.error(`${message}\nTAMSOR_REQUIRE_POSTGRES=1: failing instead.`);
+    process.exit(1);
+  }
+  console.warn(`\n*** ${message} ***\n`);
+  process.exit(0);
+}
+console.log('\nThe service tests again, on PostgreSQL\n');
+vitest(['server'], process.env);

@@ -78,7 +78,9 @@ export interface TestService {
  */
 export async function startService(env: Record<string, string> = {}, clock = new TestClock()): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'tamsor-server-test-'));
-  const schema = POSTGRES_URL !== null ? await freshSchema() : null;
+  // Several services on one database: the caller gives the URL (of a freshSchema()) and drops it itself.
+  const shared = env.TAMSOR_DATABASE_URL !== undefined;
+  const schema = POSTGRES_URL !== null && !shared ? await freshSchema() : null;
   const config = loadConfig({
     ...(schema !== null ? { TAMSOR_DATABASE_URL: schema.url, TAMSOR_DATABASE_POOL: '4' } : {}),
     TAMSOR_DATA_DIR: dataDir,
@@ -102,7 +104,7 @@ export async function startService(env: Record<string, string> = {}, clock = new
   const baseUrl = `http://127.0.0.1:${address.port}`;
   const opened: Database.Database[] = [];
   const db = () => {
-    if (schema !== null) throw new Error('db() reads the SQLite file; on PostgreSQL use query()');
+    if (schema !== null || shared) throw new Error('db() reads the SQLite file; on PostgreSQL use query()');
     const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
     opened.push(file);
     return file;

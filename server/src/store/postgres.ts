@@ -166,6 +166,8 @@ export class PostgresStore implements Store {
 
   private async migrate(): Promise<void> {
     const client = await this.pool.connect();
+    // A lost connection fails the query below; the event alone would end the process.
+    client.on('error', () => {});
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
@@ -196,6 +198,31 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * A connection of the pool for several statements. The database going away while it is held shows as an
+   * 'error' event besides the failed query; unheard, that event would end the process.
+   */
+  private async checkout(): Promise<{ client: pg.PoolClient; release: (broken: boolean) => void }> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw translate(e);
+    }
+    let lost = false;
+    const onError = () => {
+      lost = true;
+    };
+    client.on('error', onError);
+    return {
+      client,
+      release: (broken) => {
+        client.off('error', onError);
+        client.release(broken || lost);
+      },
+    };
+  }
+
   /** One statement on its own: atomic by itself. */
   private async query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>> {
     try {
@@ -208,12 +235,7 @@ export class PostgresStore implements Store {
   /** Runs `fn` in one transaction; a Refusal rolls it back with its result, a serialisation failure runs it again. */
   private async tx<T>(fn: (q: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (e) {
-        throw translate(e);
-      }
+      const { client, release } = await this.checkout();
       let broken = false;
       try {
         await client.query(begin);
@@ -239,7 +261,7 @@ export class PostgresStore implements Store {
         if (isUnavailable(e)) broken = true;
         throw translate(e);
       } finally {
-        client.release(broken);
+        release(broken);
       }
     }
   }
@@ -290,18 +312,13 @@ export class PostgresStore implements Store {
 
   async listContentPages(account: string, since: number, pageSize: number): Promise<ContentPages> {
     // One connection holds a REPEATABLE READ snapshot across the pages: the list shows the vault at one moment.
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (e) {
-      throw translate(e);
-    }
+    const { client, release } = await this.checkout();
     let done = false;
     const finish = async (broken: boolean) => {
       if (done) return;
       done = true;
       if (!broken) await client.query('COMMIT').catch(() => (broken = true));
-      client.release(broken);
+      release(broken);
     };
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

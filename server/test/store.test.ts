@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteMigrations } from '../src/store/migrations.js';
+import pg from 'pg';
+import { postgresMigrations, sqliteMigrations } from '../src/store/migrations.js';
+import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
+import { freshSchema, onPostgres } from './harness.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -79,3 +82,53 @@ describe('a database from before the quota', () => {
     }
   });
 });
+
+describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
+  it('is built once when two processes start at once, and opening again changes nothing', async () => {
+    const schema = await freshSchema();
+    try {
+      const options = { url: schema.url, poolSize: 2 };
+      const stores = await Promise.all([PostgresStore.open(options), PostgresStore.open(options), PostgresStore.open(options)]);
+      await Promise.all(stores.map((s) => s.close()));
+      const again = await PostgresStore.open(options);
+      try {
+        expect(await again.createUser('carol', 's', 100)).toBe(true);
+        expect(await again.getUser('carol')).toMatchObject({ version: 1, previous: null });
+      } finally {
+        await again.close();
+      }
+      const steps = await new PostgresQuery(schema.url).rows('SELECT step FROM schema_migrations ORDER BY step');
+      expect(steps).toEqual(postgresMigrations.map((_, i) => ({ step: i + 1 })));
+    } finally {
+      await schema.drop();
+    }
+  });
+});
+
+describe('a SQLite file opened again', () => {
+  it('applies no step twice', async () => {
+    const file = path.join(dir, 'again.db');
+    await new SqliteStore(file).close();
+    const store = new SqliteStore(file);
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(sqliteMigrations.length);
+      expect(await store.createUser('dave', 's', 100)).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** A plain connection to a schema's URL. */
+class PostgresQuery {
+  constructor(private readonly url: string) {}
+  async rows(sql: string): Promise<unknown[]> {
+    const client = new pg.Client({ connectionString: this.url });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+}

@@ -138,9 +138,12 @@ async function run(): Promise<BenchResult> {
         '--disable-component-update', '--disable-sync'],
     });
     const b = browser;
-    // One untimed load each, so that neither service is measured while it warms up.
-    await coldLoad(b, compressed, false);
-    await coldLoad(b, plain, false);
+    // Untimed loads first, so that neither service is measured while it warms up (the compressed copies are
+    // made after a file's first request).
+    for (let i = 0; i < 2; i++) {
+      await coldLoad(b, compressed, false);
+      await coldLoad(b, plain, false);
+    }
 
     const loads = async (served: Served, throttled: boolean) => {
       const list: Load[] = [];

@@ -51,9 +51,11 @@ function isFileStream(payload: unknown): payload is ReadStream & { path: string 
 export function servePrecompressed(app: FastifyInstance, root: string, compressible: RegExp): void {
   const copies = new Map<string, Copy>();
   const making = new Set<string>();
+  // One copy at a time: the best ratio takes seconds for the largest bundle, in the thread pool that file reads
+  // share, so it must never hold more than one of its threads.
+  let queue: Promise<void> = Promise.resolve();
 
   const make = async (file: string, mtimeMs: number, size: number) => {
-    making.add(file);
     try {
       const raw = await readFile(file);
       const [br, gz] = await Promise.all([
@@ -83,7 +85,11 @@ export function servePrecompressed(app: FastifyInstance, root: string, compressi
     }
     const copy = copies.get(file);
     if (!copy || copy.mtimeMs !== info.mtimeMs || copy.size !== info.size) {
-      if (info.size <= MAX_FILE_BYTES && !making.has(file)) void make(file, info.mtimeMs, info.size);
+      if (info.size <= MAX_FILE_BYTES && !making.has(file)) {
+        making.add(file);
+        const { mtimeMs, size } = info;
+        queue = queue.then(() => make(file, mtimeMs, size));
+      }
       return payload;
     }
     payload.destroy();

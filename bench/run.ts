@@ -8,13 +8,14 @@ import { editorSave } from './editor_save';
 import { firstLoad } from './first_load';
 import { masterPassword } from './master_password';
 import { portability } from './portability';
+import { stores } from './stores';
 import { sync } from './sync';
 import { throughput } from './throughput';
 import { load } from './load';
 import { vault } from './vault';
 
 const benchmarks: Benchmark[] = [vault, sync, masterPassword, throughput, load, browserVault, editorSave, editorBrowser, allItemsBrowser, portability,
-  firstLoad];
+  firstLoad, stores];
 
 let missed = 0;
 for (const b of benchmarks) {

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { postgresMigrations, sqliteMigrations } from '../src/store/migrations.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
+import type { ContentRecord, Store } from '../src/store/store.js';
 import { freshSchema, onPostgres } from './harness.js';
 
 let dir: string;
@@ -132,3 +133,48 @@ class PostgresQuery {
     }
   }
 }
+
+const stores: [string, () => Promise<{ store: Store; done: () => Promise<void> }>][] = [
+  ['SQLite', async () => {
+    const store = new SqliteStore(path.join(dir, `pages-${Date.now()}.db`));
+    return { store, done: () => store.close() };
+  }],
+];
+if (onPostgres) {
+  stores.push(['PostgreSQL', async () => {
+    const schema = await freshSchema();
+    const store = await PostgresStore.open({ url: schema.url, poolSize: 3 });
+    return { store, done: async () => { await store.close(); await schema.drop(); } };
+  }]);
+}
+
+describe.each(stores)('a listing in pages on %s', (_name, open) => {
+  it('shows the vault of one moment, in order and once each, while writes go on', async () => {
+    const { store, done } = await open();
+    try {
+      await store.createUser('erin', 's', 100);
+      // Many records share a second, so that the order within one second matters across page boundaries.
+      for (let i = 0; i < 1300; i++) {
+        expect(await store.createContent('erin', 1, { id: `r${i}`, encryptedData: `v1 ${i}` }, 1000 + Math.floor(i / 300))).toBe('ok');
+      }
+      const before = await store.listContent('erin', 0);
+      const { pages } = await store.listContentPages('erin', 0, 64);
+      const seen: ContentRecord[] = [];
+      let n = 0;
+      for await (const page of pages) {
+        expect(page.length).toBeLessThanOrEqual(64);
+        seen.push(...page);
+        // Writes between the pages change nothing of what this listing shows.
+        if (n++ % 3 === 0) {
+          await store.updateContents('erin', 1, [{ id: `r${n}`, encryptedData: 'v2' }], 2000);
+          await store.createContent('erin', 1, { id: `late${n}`, encryptedData: 'late' }, 2000);
+          await store.deleteContent('erin', 1, `r${1299 - n}`, 2000);
+        }
+      }
+      expect(seen).toEqual(before.contents);
+      expect(seen).toHaveLength(1300);
+    } finally {
+      await done();
+    }
+  });
+});

@@ -31,6 +31,9 @@ const MIGRATION_LOCK = 7_160_414_237;
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_TRIES = 5;
 
+/** Pages of a listing read in one round trip. */
+const FETCH_PAGES = 8;
+
 /**
  * Errors that say the database is not reachable rather than that the request was wrong: class 08 (connection),
  * shutdowns and restarts (57P01-57P03), too many connections (53300), and the driver's own socket errors.
@@ -331,16 +334,19 @@ export class PostgresStore implements Store {
         try {
           let lastTime = Number.MAX_SAFE_INTEGER;
           let lastSeq = Number.MAX_SAFE_INTEGER;
+          // A round trip costs more than the rows it brings: a few pages are fetched at once, and given one by one.
+          const batch = pageSize * FETCH_PAGES;
           for (;;) {
             let rows: RecordRow[];
             try {
               rows = (
-                await client.query<RecordRow>(
-                  `SELECT id, encrypted_data, last_modify_time, seq FROM contents
+                await client.query<RecordRow>({
+                  name: 'tamsor-list-page',
+                  text: `SELECT id, encrypted_data, last_modify_time, seq FROM contents
                    WHERE account = $1 AND last_modify_time >= $2 AND (last_modify_time, seq) < ($3, $4)
                    ORDER BY last_modify_time DESC, seq DESC LIMIT $5`,
-                  [account, since, lastTime, lastSeq, pageSize],
-                )
+                  values: [account, since, lastTime, lastSeq, batch],
+                })
               ).rows;
             } catch (e) {
               failed = true;
@@ -349,8 +355,8 @@ export class PostgresStore implements Store {
             if (rows.length === 0) return;
             lastTime = rows[rows.length - 1].last_modify_time;
             lastSeq = rows[rows.length - 1].seq;
-            yield rows.map(toRecord);
-            if (rows.length < pageSize) return;
+            for (let i = 0; i < rows.length; i += pageSize) yield rows.slice(i, i + pageSize).map(toRecord);
+            if (rows.length < batch) return;
           }
         } finally {
           await finish(failed);

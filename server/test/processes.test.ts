@@ -94,7 +94,8 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
         ...Array.from({ length: 4 }, (_, i) => other.post<{ content_id: string }>('/api/content', { encrypted_data: `late ${i}`, version: 1 })),
       ]);
       const madeIds = creates.filter((r) => r.body.errno === 0).map((r) => r.body.data.content_id);
-      for (const r of creates) expect([0, 4000020]).toContain(r.body.errno);
+      // Once the change is in, the old signed account no longer signs (4000002) or the version is stale (4000020).
+      for (const r of creates) expect([0, 4000002, 4000020]).toContain(r.body.errno);
       if (change.body.errno === 0) {
         // It won: no record slipped in beside it, every record carries the new data, the version went up once.
         me.signedAccount = `${me.signedAccount} new`;
@@ -143,9 +144,17 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
 
   it('shares the per-address rate limits', async () => {
     const login = (svc: TestService) => svc.send('POST', '/openapi/login', { account: 'nobody-here', signed_account: 'x' });
-    const statuses: number[] = [];
-    for (const svc of [a, b, a, b, a, b]) statuses.push((await login(svc)).status);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(2);
+    // Counted in fixed windows of a minute: a run that crosses into the next one is run again.
+    const window = () => Math.floor(Date.now() / 60_000);
+    for (;;) {
+      const start = window();
+      const statuses: number[] = [];
+      for (const svc of [a, b, a, b, a, b]) statuses.push((await login(svc)).status);
+      if (window() !== start) continue;
+      // One process alone would have let each of them through four times.
+      expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+      return;
+    }
   });
 });
 

@@ -152,6 +152,8 @@ export class PostgresStore implements Store {
       max: options.poolSize,
       // A stopped database fails requests quickly instead of queuing them.
       connectionTimeoutMillis: 5000,
+      // A database that vanished without closing its connections is noticed by the kernel, not never.
+      keepAlive: true,
       idleTimeoutMillis: 30_000,
       types,
     });

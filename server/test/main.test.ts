@@ -72,6 +72,17 @@ describe('npx tsx server/src/main.ts', () => {
     expect(run.stdout()).toBe('');
   });
 
+  it.each([
+    ['names an address where nothing answers', 'postgres://tamsor:hunter2@127.0.0.1:1/tamsor'],
+    ['is not a URL', 'postgres://tamsor:hunter2@[bad/tamsor'],
+  ])('stops when TAMSOR_DATABASE_URL %s, naming the setting without the password', async (_name, url) => {
+    const run = start({ TAMSOR_PORT: '0', TAMSOR_DATABASE_URL: url });
+    expect(await exited(run.child)).toBe(1);
+    expect(run.stderr()).toMatch(/^Tamsor cannot start: TAMSOR_DATABASE_URL/);
+    expect(run.stderr()).not.toContain('hunter2');
+    expect(run.stdout()).toBe('');
+  });
+
   it('refuses to start in production with the test captcha', async () => {
     const run = start({ TAMSOR_PORT: '0', NODE_ENV: 'production', TAMSOR_TEST_CAPTCHA: 'abc' });
     expect(await exited(run.child)).toBe(1);

@@ -15,7 +15,7 @@ const released = Symbol('in-flight slot released');
  */
 export function registerAccountLimits(app: FastifyInstance, ctx: AppContext): void {
   const inFlight = new Map<string, number>();
-  const sends = new WindowCounter(ctx.clock, ctx.config.rateLimits.message.windowSeconds, 100_000);
+  const sends = new WindowCounter(ctx.store, ctx.clock, ctx.config.rateLimits.message.windowSeconds, 'message send ');
   const tooMany = (what: string) => new ApiError(Errno.TOO_MANY_REQUESTS, `too many ${what} from this account; try again later`, 429);
 
   const release = (request: FastifyRequest) => {
@@ -34,8 +34,8 @@ export function registerAccountLimits(app: FastifyInstance, ctx: AppContext): vo
     if (account === undefined) return;
     const route = `${request.method} ${request.routeOptions.url ?? ''}`;
     if (COSTLY_ROUTES.has(route)) {
-      if (sends.get(account) >= ctx.config.accountLimits.messageSends) throw tooMany('message sends');
-      sends.add(account);
+      // Counted first, in the database: processes on one database share the limit, and no race lets one more in.
+      if ((await sends.add(JSON.stringify(account))) > ctx.config.accountLimits.messageSends) throw tooMany('message sends');
     }
     const count = inFlight.get(account) ?? 0;
     if (count >= ctx.config.accountLimits.inFlight) throw tooMany('requests at once');

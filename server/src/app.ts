@@ -209,7 +209,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         'service (or name it with the fingerprint of its signed account)',
     );
   }
-  const ctx: AppContext = { config, store, clock, failures: new SignatureFailures(clock, config.signatureFailures) };
+  const ctx: AppContext = { config, store, clock, failures: new SignatureFailures(store, clock, config.signatureFailures) };
   app.decorate('store', store);
   app.decorate('tamsorConfig', config);
   app.decorateRequest('user', null);

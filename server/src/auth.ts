@@ -58,12 +58,12 @@ export async function checkSignedRequest(request: FastifyRequest, ctx: AppContex
   if (!/^[0-9]{1,15}$/.test(time) || !withinWindow(Number(time), ctx.clock(), ctx.config.timeWindow)) {
     throw refuse('request time outside the allowed window');
   }
-  if (ctx.failures.blocked(request.ip, account)) throw tooManyFailures();
+  if (await ctx.failures.blocked(request.ip, account)) throw tooManyFailures();
   const user = await ctx.store.getUser(account);
   // Compare even for an unknown account, so that the answer takes as long either way.
   const current = equalsConstantTime(requestToken(account, user?.signedAccount ?? '', time), token);
   if (user === null || !(current || acceptsPrevious(request, ctx, user, time, token))) {
-    ctx.failures.fail(request.ip, account);
+    await ctx.failures.fail(request.ip, account);
     throw refuse('invalid token');
   }
   return user;

@@ -1,39 +1,34 @@
 import type { Clock } from './context.js';
+import type { Store } from './store/store.js';
 
-/** Counts in fixed windows of the service clock, with a bound on how many keys are kept. */
+/**
+ * Counts in fixed windows of the service clock, kept in the service's database so that every process on it
+ * counts the same hits (a guesser spread over several processes gets no more tries).
+ */
 export class WindowCounter {
-  private windowStart = 0;
-  private counts = new Map<string, number>();
-
   constructor(
+    private readonly store: Store,
     private readonly clock: Clock,
     private readonly windowSeconds: number,
-    private readonly maxKeys: number,
+    private readonly prefix: string,
   ) {}
 
-  private roll(): void {
+  private window(): { startMs: number; expiresAt: number } {
     const start = Math.floor(this.clock() / this.windowSeconds) * this.windowSeconds;
-    if (start !== this.windowStart) {
-      this.windowStart = start;
-      this.counts = new Map();
-    }
+    return { startMs: start * 1000, expiresAt: start + this.windowSeconds };
   }
 
-  get(key: string): number {
-    this.roll();
-    return this.counts.get(key) ?? 0;
+  /** The counts of the current window, counting nothing. */
+  async get(keys: readonly string[]): Promise<number[]> {
+    const { startMs } = this.window();
+    const hits = await this.store.peekHits(keys.map((k) => this.prefix + k), startMs);
+    return keys.map((k) => hits.get(this.prefix + k) ?? 0);
   }
 
-  add(key: string): void {
-    this.roll();
-    const n = (this.counts.get(key) ?? 0) + 1;
-    this.counts.delete(key);
-    this.counts.set(key, n);
-    // Many keys in one window: the least recently counted go first.
-    while (this.counts.size > this.maxKeys) {
-      const oldest = this.counts.keys().next().value as string;
-      this.counts.delete(oldest);
-    }
+  /** Counts one hit and gives the window's count, this one included. */
+  add(key: string): Promise<number> {
+    const { startMs, expiresAt } = this.window();
+    return this.store.countHit(this.prefix + key, startMs, expiresAt);
   }
 }
 
@@ -45,8 +40,6 @@ export interface FailureLimits {
   windowSeconds: number;
 }
 
-const MAX_KEYS = 100_000;
-
 /**
  * Failed signature and login checks, against password guessing. An address over its limit is refused
  * outright. An account over its limit is refused only to the addresses that failed on it in the window, so a
@@ -54,34 +47,38 @@ const MAX_KEYS = 100_000;
  * failures of their own.
  */
 export class SignatureFailures {
-  private readonly byAddress: WindowCounter;
-  private readonly byAccount: WindowCounter;
-  private readonly byPair: WindowCounter;
+  private readonly counts: WindowCounter;
 
   constructor(
+    store: Store,
     clock: Clock,
     private readonly limits: FailureLimits,
   ) {
-    this.byAddress = new WindowCounter(clock, limits.windowSeconds, MAX_KEYS);
-    this.byAccount = new WindowCounter(clock, limits.windowSeconds, MAX_KEYS);
-    this.byPair = new WindowCounter(clock, limits.windowSeconds, MAX_KEYS);
+    this.counts = new WindowCounter(store, clock, limits.windowSeconds, 'failed sign-in ');
   }
 
   /** True when a check for this address and account must not even be tried. */
-  blocked(address: string, account: string | null): boolean {
-    if (this.byAddress.get(address) >= this.limits.perAddress) return true;
-    if (account === null) return false;
-    return this.byAccount.get(account) >= this.limits.perAccount && this.byPair.get(pairKey(account, address)) > 0;
+  async blocked(address: string, account: string | null): Promise<boolean> {
+    if (account === null) {
+      const [byAddress] = await this.counts.get([addressKey(address)]);
+      return byAddress >= this.limits.perAddress;
+    }
+    const [byAddress, byAccount, byPair] = await this.counts.get([
+      addressKey(address), accountKey(account), pairKey(account, address),
+    ]);
+    if (byAddress >= this.limits.perAddress) return true;
+    return byAccount >= this.limits.perAccount && byPair > 0;
   }
 
-  fail(address: string, account: string | null): void {
-    this.byAddress.add(address);
+  async fail(address: string, account: string | null): Promise<void> {
+    await this.counts.add(addressKey(address));
     if (account === null) return;
-    this.byAccount.add(account);
-    this.byPair.add(pairKey(account, address));
+    await this.counts.add(accountKey(account));
+    await this.counts.add(pairKey(account, address));
   }
 }
 
-function pairKey(account: string, address: string): string {
-  return `${address}\u0000${account}`;
-}
+// JSON text: an account from a header may hold any character, a NUL too, which PostgreSQL text cannot store.
+const addressKey = (address: string) => `address ${JSON.stringify(address)}`;
+const accountKey = (account: string) => `account ${JSON.stringify(account)}`;
+const pairKey = (account: string, address: string) => `pair ${JSON.stringify([address, account])}`;

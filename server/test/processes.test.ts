@@ -158,6 +158,34 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
   });
 });
 
+describe.skipIf(!onPostgres)('failed signatures on two services', () => {
+  let a: TestService;
+  let b: TestService;
+  let drop: () => Promise<void>;
+  const clock = new TestClock();
+  beforeAll(async () => {
+    const schema = await freshSchema();
+    drop = schema.drop;
+    const env = { TAMSOR_DATABASE_URL: schema.url, TAMSOR_RATE_BAD_SIGNATURE: '3', TAMSOR_RATE_BAD_SIGNATURE_ACCOUNT: '3' };
+    [a, b] = await Promise.all([startService(env, clock), startService(env, clock)]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await drop?.();
+  });
+
+  it('counts failed signatures of both: a guesser gets no more tries from two processes', async () => {
+    const me = await newUser(a);
+    const guess = (svc: TestService) => svc.session(me.account, 'a guessed signed account').get('/api/userinfo');
+    const answers = [];
+    for (const svc of [a, b, a, b]) answers.push((await guess(svc)).body.errno);
+    expect(answers).toEqual([4000002, 4000002, 4000002, 4000005]);
+    expect((await guess(b)).body.errno).toBe(4000005);
+    clock.advance(120);
+    expect((await guess(a)).body.errno).toBe(4000002);
+  });
+});
+
 /** Forwards to PostgreSQL; can cut every connection, refuse new ones, or cut when a statement goes by. */
 class Cable {
   private server: Server | null = null;

@@ -28,13 +28,13 @@ export function openapiRoutes(ctx: AppContext) {
         if (!withinWindow(time, ctx.clock(), ctx.config.timeWindow)) {
           throw new ApiError(Errno.LOGIN_TIME, 'login time outside the allowed window; check the clock');
         }
-        if (ctx.failures.blocked(request.ip, account)) throw tooManyFailures();
+        if (await ctx.failures.blocked(request.ip, account)) throw tooManyFailures();
         const user = await ctx.store.getUser(account);
         // One answer for an unknown account and a wrong master password, so that nobody learns which
         // accounts exist; the token is compared either way, so that both take as long.
         const matches = equalsConstantTime(requestToken(account, user?.signedAccount ?? '', time), token);
         if (user === null || !matches) {
-          ctx.failures.fail(request.ip, account);
+          await ctx.failures.fail(request.ip, account);
           throw new ApiError(Errno.UNKNOWN_ACCOUNT, 'wrong account or master password');
         }
         return ok({});

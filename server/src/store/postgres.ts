@@ -600,6 +600,16 @@ export class PostgresStore implements Store {
     return rows[0].hits;
   }
 
+  async peekHits(keys: readonly string[], windowStart: number): Promise<Map<string, number>> {
+    const hits = new Map<string, number>();
+    if (keys.length === 0) return hits;
+    const { rows } = await this.query<{ key: string; hits: number }>(
+      'SELECT key, hits FROM hit_counts WHERE window_start = $1 AND key = ANY($2::text[])', [windowStart, [...keys]],
+    );
+    for (const row of rows) hits.set(row.key, row.hits);
+    return hits;
+  }
+
   async purgeExpired(now: number): Promise<void> {
     await this.tx(async (q) => {
       await q('DELETE FROM captchas WHERE expires_at <= $1', [now]);

@@ -424,6 +424,16 @@ export class SqliteStore implements Store {
     return this.sql(HIT_UPSERT.replace(/\$\d/g, '?')).pluck().get(key, windowStart, expiresAt) as number;
   }
 
+  async peekHits(keys: readonly string[], windowStart: number): Promise<Map<string, number>> {
+    const hits = new Map<string, number>();
+    if (keys.length === 0) return hits;
+    const rows = this.db
+      .prepare(`SELECT key, hits FROM hit_counts WHERE window_start = ? AND key IN (${keys.map(() => '?').join(', ')})`)
+      .all(windowStart, ...keys) as { key: string; hits: number }[];
+    for (const row of rows) hits.set(row.key, row.hits);
+    return hits;
+  }
+
   async purgeExpired(now: number): Promise<void> {
     this.run(() => {
       this.sql('DELETE FROM captchas WHERE expires_at <= ?').run(now);

@@ -167,6 +167,9 @@ export interface Store {
    */
   countHit(key: string, windowStart: number, expiresAt: number): Promise<number>;
 
+  /** The hits counted for each key in the window that starts at `windowStart`, counting none; absent keys have 0. */
+  peekHits(keys: readonly string[], windowStart: number): Promise<Map<string, number>>;
+
   /** Deletes expired captchas, messages and hit counts. */
   purgeExpired(now: number): Promise<void>;
   close(): Promise<void>;

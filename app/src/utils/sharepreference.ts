@@ -1,7 +1,7 @@
 // Every stored setting and the login state, by key. Getters check the stored type: a value of another type
 // (written by another version, or damaged) reads as absent and is never converted.
 import { getDataModel } from '../db/data';
-import { platform, type PreferenceStore } from '../platform';
+import { platform, type PreferenceStore, type SecretStore } from '../platform';
 import { SortBy, SortType } from '../types/types';
 import { isSealed, sealerFor } from '../platform/preferences/sealed';
 import { decryptData, encryptData } from './encrypt';
@@ -31,6 +31,11 @@ const DEFAULT_LOCK_SCREEN = 30;
 
 function store(): PreferenceStore {
   return platform().preferences;
+}
+
+/** Where the stored login's secrets live: the preference store in a browser, Keychain or Keystore on a phone. */
+function secrets(): SecretStore {
+  return platform().secrets;
 }
 
 async function getText(key: string): Promise<string | null> {
@@ -65,12 +70,12 @@ export const setAccount = (account: string): Promise<void> => setText(PrefKeys.a
  */
 async function readSecret(key: string, writes: () => Promise<void>, rewrite: (run: () => Promise<void>) => void): Promise<string | null> {
   await writes();
-  const stored = await getText(key);
+  const stored = await secrets().get(key);
   if (stored === null || stored === '') return stored;
   const sealer = sealerFor(store());
   if (isSealed(stored)) return sealer.open(stored);
   rewrite(async () => {
-    if ((await getText(key)) === stored) await store().set(key, await sealer.seal(stored));
+    if ((await secrets().get(key)) === stored) await secrets().set(key, await sealer.seal(stored));
   });
   return stored;
 }
@@ -93,7 +98,7 @@ export const getSignedAccount = (): Promise<string | null> =>
 
 export function setSignedAccount(signed: string): Promise<void> {
   if (typeof signed !== 'string') return Promise.reject(new TypeError(`${PrefKeys.signedAccount} must be a text`));
-  return queueSignedAccountWrite(async () => store().set(PrefKeys.signedAccount, await sealedText(signed)));
+  return queueSignedAccountWrite(async () => secrets().set(PrefKeys.signedAccount, await sealedText(signed)));
 }
 
 /** Never written by this program; read only as the token's secret when no signed account is stored. */
@@ -188,7 +193,7 @@ export const setAppVersionCode = (code: number): Promise<void> => setInt(PrefKey
 // ---- master password ----
 
 // The default storage key is made once per install; concurrent first calls share one creation.
-const storageKeys = new WeakMap<PreferenceStore, Promise<string>>();
+const storageKeys = new WeakMap<SecretStore, Promise<string>>();
 
 function configuredStorageKey(): string | null {
   // import.meta.env exists only under Vite (and Vitest).
@@ -197,9 +202,9 @@ function configuredStorageKey(): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-async function loadOrCreateStorageKey(s: PreferenceStore): Promise<string> {
+async function loadOrCreateStorageKey(s: SecretStore): Promise<string> {
   const stored = await s.get(PrefKeys.masterPasswordStorageKey);
-  if (typeof stored === 'string' && stored !== '') return stored;
+  if (stored !== null && stored !== '') return stored;
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   await s.set(PrefKeys.masterPasswordStorageKey, key);
@@ -208,13 +213,14 @@ async function loadOrCreateStorageKey(s: PreferenceStore): Promise<string> {
 
 /**
  * The password under which the master password is stored: the build setting VITE_TAMSOR_MP_STORAGE_KEY, or
- * else a random secret made on first use and kept in the preference store. It must stay the same for as long
- * as stored data is shared, or the stored master password no longer decrypts.
+ * else a random secret made on first use and kept with the login's secrets (the preference store in a browser,
+ * Keychain or Keystore on a phone). It must stay the same for as long as stored data is shared, or the stored
+ * master password no longer decrypts.
  */
 export function masterPasswordStorageKey(): Promise<string> {
   const configured = configuredStorageKey();
   if (configured !== null) return Promise.resolve(configured);
-  const s = store();
+  const s = secrets();
   let key = storageKeys.get(s);
   if (!key) {
     const created = loadOrCreateStorageKey(s);
@@ -262,8 +268,8 @@ export function setMasterPassword(masterPassword: string): Promise<void> {
     const encrypted = await encryptData(await accountNow, await masterPasswordStorageKey(), masterPassword);
     // The channel failed (already logged): leave no older master password behind.
     const done = encrypted === null
-      ? store().remove(PrefKeys.masterPassword)
-      : store().set(PrefKeys.masterPassword, await sealedText(encrypted));
+      ? secrets().remove(PrefKeys.masterPassword)
+      : secrets().set(PrefKeys.masterPassword, await sealedText(encrypted));
     return { done };
   });
   // Readers need the value in the store's memory, not the platform write behind it.

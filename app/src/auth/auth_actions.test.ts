@@ -69,7 +69,7 @@ describe('opening', () => {
     await until(() => env.platform.biometrics.requests.length === 1);
     expect(env.platform.biometrics.requests[0]).toEqual({
       reason: 'Scan your fingerprint to authenticate',
-      biometricOnly: true, useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true,
+      biometricOnly: true, useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true, cancelTitle: 'Cancel',
     });
     expect(s.state.syncing).toBe(false);
     expect(ui.exits).toEqual([]);

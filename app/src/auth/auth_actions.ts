@@ -180,6 +180,7 @@ export class AuthState extends ObservableState<AuthViewState> {
           useErrorDialogs: true,
           stickyAuth: false,
           sensitiveTransaction: true,
+          cancelTitle: t('cancel'),
         });
       } catch (e) {
         // A platform error is a refusal; the platform shows its own message.

@@ -1,11 +1,9 @@
+import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { SignatureFailures } from './failures.js';
 import type { Store, User } from './store/store.js';
 
-/** The service clock: Unix time in whole seconds. */
-export type Clock = () => number;
-
-export const systemClock: Clock = () => Math.floor(Date.now() / 1000);
+export { systemClock, type Clock } from './clock.js';
 
 /** What every route plugin is given. */
 export interface AppContext {

@@ -95,6 +95,12 @@ export function ExportScreen({ vault: given }: { vault?: VaultStore }) {
     <div className="pf-screen" data-screen="export">
       <TopBar title={tx.getLanguageText('pf_export_title')} />
       <div className="pf-body">
+        {state.undecryptable > 0 && (
+          // An export is taken as the whole vault: what it leaves out must be said before the file is relied on.
+          <div className="pf-warning" role="note" data-testid="export-undecryptable">
+            {fill(tx.getLanguageText('pf_export_undecryptable'), state.undecryptable)}
+          </div>
+        )}
         <Card title={tx.getLanguageText('pf_export_encrypted')}>
           <form onSubmit={(e) => {
             e.preventDefault();

@@ -3,13 +3,9 @@
 // (95th percentile of the frame times), the heap after the reload; a 100,000-record reload for information. The
 // page (all_items_browser/) is built with Vite into a temporary folder and served on a loopback port. Skipped
 // when there is no Chromium.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { chromiumExecutable, runChromiumPage } from './chromium_page';
 import type { AllItemsOutcome } from './all_items_browser/page';
 import { RUNS, type Benchmark, type BenchResult, type Check, type Figure } from './lib';
 
@@ -23,92 +19,60 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const mb = (v: number | null) => (v === null ? 'not available' : `${v.toFixed(1)} MB`);
 
 async function run(): Promise<BenchResult> {
-  const executable = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executable)) {
-    return { figures: [], checks: [{ name: 'skipped', ok: true, detail: `no Chromium at ${executable}` }] };
+  const ran = await runChromiumPage<AllItemsOutcome>({
+    root: join(here, 'all_items_browser'),
+    global: '__tamsorAllItemsBench',
+    limitMs: PAGE_LIMIT_MS,
+    // A collection before the heap is read, so that it shows what is kept rather than what is garbage.
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
+  if (!ran) {
+    return { figures: [], checks: [{ name: 'skipped', ok: true, detail: `no Chromium at ${chromiumExecutable()}` }] };
   }
-  const root = join(here, 'all_items_browser');
-  const outDir = mkdtempSync(join(tmpdir(), 'tamsor-bench-all-items-'));
-  let server: PreviewServer | null = null;
-  let browser: Browser | null = null;
-  try {
-    const config = {
-      root,
-      configFile: false as const,
-      logLevel: 'error' as const,
-      base: '/',
-      plugins: [react()],
-      worker: { format: 'es' as const },
-      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-      build: { outDir, emptyOutDir: true },
-    };
-    await build(config);
-    server = await preview({ ...config, preview: { host: '127.0.0.1', port: 0, open: false } });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('the page server has no address');
-    browser = await chromium.launch({
-      executablePath: executable,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync',
-        // A collection before the heap is read, so that it shows what is kept rather than what is garbage.
-        '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-    });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(url);
-    await page.waitForFunction(() => window.__tamsorAllItemsBench !== undefined, undefined, {
-      timeout: PAGE_LIMIT_MS, polling: 500,
-    });
-    const outcome = await page.evaluate(() => window.__tamsorAllItemsBench as AllItemsOutcome);
-    if (!outcome.ok) throw new Error(`the page failed: ${outcome.error}`);
-    const f = outcome.figures;
-    const version = /Chrome\/([\d.]+)/.exec(f.userAgent)?.[1] ?? f.userAgent;
-    const figures: Figure[] = [
-      {
-        name: `reload (list, decrypt, sort by name with pinyin, index), ${RECORDS} items (OPFS)`,
-        ms: f.reloadMs,
-        referenceName: 'decryptData alone',
-        referenceMs: f.decryptMs,
-        targetRatio: 2,
-      },
-      {
-        name: `open a kind of ${RECORDS} items until its first rows are laid out`,
-        ms: f.openKindMs,
-        referenceName: 'one frame',
-        referenceMs: FRAME_MS,
-        targetRatio: 1,
-      },
-      {
-        name: `scroll it end to end, work per frame (95th percentile of ${f.frames})`,
-        ms: f.frameP95Ms,
-        referenceName: 'one frame',
-        referenceMs: FRAME_MS,
-        targetRatio: 1,
-        note: `slowest ${f.frameMaxMs.toFixed(1)} ms; frames came every ${f.intervalP95Ms.toFixed(1)} ms (95th percentile)`,
-      },
-      { name: `reload, ${LARGE_RECORDS} items (OPFS)`, ms: f.largeReloadMs, note: 'for information, one run' },
-    ];
-    const checks: Check[] = [
-      {
-        name: 'items',
-        ok: f.listed === RECORDS && f.largeListed === LARGE_RECORDS && errors.length === 0,
-        detail: `${f.listed} of ${RECORDS} and ${f.largeListed} of ${LARGE_RECORDS} listed; Chromium ${version}` +
-          (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
-      },
-      {
-        name: 'virtualised',
-        ok: f.maxRowsInDom < 100,
-        detail: `at most ${f.maxRowsInDom} of ${RECORDS} rows in the document while scrolling`,
-      },
-      { name: 'heap', ok: true, detail: `JS heap after the reload: ${mb(f.heapMb)} (${RECORDS}), ${mb(f.largeHeapMb)} (${LARGE_RECORDS})` },
-    ];
-    return { figures, checks };
-  } finally {
-    await browser?.close();
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  const { outcome, errors } = ran;
+  if (!outcome.ok) throw new Error(`the page failed: ${outcome.error}`);
+  const f = outcome.figures;
+  const version = /Chrome\/([\d.]+)/.exec(f.userAgent)?.[1] ?? f.userAgent;
+  const figures: Figure[] = [
+    {
+      name: `reload (list, decrypt, sort by name with pinyin, index), ${RECORDS} items (OPFS)`,
+      ms: f.reloadMs,
+      referenceName: 'decryptData alone',
+      referenceMs: f.decryptMs,
+      targetRatio: 2,
+    },
+    {
+      name: `open a kind of ${RECORDS} items until its first rows are laid out`,
+      ms: f.openKindMs,
+      referenceName: 'one frame',
+      referenceMs: FRAME_MS,
+      targetRatio: 1,
+    },
+    {
+      name: `scroll it end to end, work per frame (95th percentile of ${f.frames})`,
+      ms: f.frameP95Ms,
+      referenceName: 'one frame',
+      referenceMs: FRAME_MS,
+      targetRatio: 1,
+      note: `slowest ${f.frameMaxMs.toFixed(1)} ms; frames came every ${f.intervalP95Ms.toFixed(1)} ms (95th percentile)`,
+    },
+    { name: `reload, ${LARGE_RECORDS} items (OPFS)`, ms: f.largeReloadMs, note: 'for information, one run' },
+  ];
+  const checks: Check[] = [
+    {
+      name: 'items',
+      ok: f.listed === RECORDS && f.largeListed === LARGE_RECORDS && errors.length === 0,
+      detail: `${f.listed} of ${RECORDS} and ${f.largeListed} of ${LARGE_RECORDS} listed; Chromium ${version}` +
+        (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
+    },
+    {
+      name: 'virtualised',
+      ok: f.maxRowsInDom < 100,
+      detail: `at most ${f.maxRowsInDom} of ${RECORDS} rows in the document while scrolling`,
+    },
+    { name: 'heap', ok: true, detail: `JS heap after the reload: ${mb(f.heapMb)} (${RECORDS}), ${mb(f.largeHeapMb)} (${LARGE_RECORDS})` },
+  ];
+  return { figures, checks };
 }
 
 export const allItemsBrowser: Benchmark = {

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { HIT_UPSERT, postgresMigrations } from './migrations.js';
-import { GONE_MESSAGE_MEMORY } from './sqlite.js';
+import { GONE_MESSAGE_MEMORY, keyHash, Refusal, toMessage, toUser, type MessageRow, type UserRow } from './rows.js';
 import {
   type Captcha,
   type ContentChanges,
@@ -22,7 +21,6 @@ import {
   type WriteResult,
 } from './store.js';
 
-const keyHash = (key: string): string => createHash('sha256').update(key).digest('hex');
 
 // Any number: the lock only has to be the same for every process that migrates this database.
 const MIGRATION_LOCK = 7_160_414_237;
@@ -70,27 +68,6 @@ export function redactUrl(url: string): string {
   }
 }
 
-interface UserRow {
-  account: string;
-  signed_account: string;
-  version: number;
-  created_at: number;
-  previous_signed_account: string | null;
-  signed_account_changed_at: number | null;
-}
-
-interface MessageRow {
-  key: string;
-  account: string;
-  encrypted_data: string;
-  sign_hash: string;
-  color: string;
-  hint_word: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-}
-
 interface RecordRow {
   id: string;
   encrypted_data: string;
@@ -98,29 +75,11 @@ interface RecordRow {
   seq: number;
 }
 
-function toMessage(row: MessageRow): Message {
-  return {
-    key: row.key,
-    account: row.account,
-    encryptedData: row.encrypted_data,
-    signHash: row.sign_hash,
-    color: row.color,
-    hintWord: row.hint_word,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
-}
-
 const toRecord = (r: RecordRow): ContentRecord => ({
   id: r.id,
   encryptedData: r.encrypted_data,
   lastModifyTime: r.last_modify_time,
 });
-
-/** Thrown inside a transaction to roll it back with a result. */
-class Refusal<T> {
-  constructor(readonly result: T) {}
-}
 
 // Times, sizes and sequence numbers are BIGINT; all of them fit a JavaScript number.
 export const types = {
@@ -282,18 +241,7 @@ export class PostgresStore implements Store {
   async getUser(account: string): Promise<User | null> {
     const { rows } = await this.query<UserRow>('SELECT * FROM users WHERE account = $1', [account]);
     const row = rows[0];
-    if (!row) return null;
-    const previous =
-      row.previous_signed_account !== null && row.signed_account_changed_at !== null
-        ? { signedAccount: row.previous_signed_account, changedAt: row.signed_account_changed_at }
-        : null;
-    return {
-      account: row.account,
-      signedAccount: row.signed_account,
-      version: row.version,
-      createdAt: row.created_at,
-      previous,
-    };
+    return row ? toUser(row) : null;
   }
 
   async listContent(account: string, since: number): Promise<ContentChanges> {

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { HIT_UPSERT, sqliteMigrations } from './migrations.js';
+import { GONE_MESSAGE_MEMORY, keyHash, Refusal, toMessage, toUser, type MessageRow, type UserRow } from './rows.js';
 import type {
   Captcha,
   ContentChanges,
@@ -22,51 +22,6 @@ import type {
 } from './store.js';
 
 export const DATABASE_FILE = 'tamsor.db';
-
-/** Seconds the reason of a gone message is remembered. */
-export const GONE_MESSAGE_MEMORY = 7 * 86400;
-
-// Gone messages are remembered by a hash of the key only: the list says nothing about which links existed.
-const keyHash = (key: string): string => createHash('sha256').update(key).digest('hex');
-
-interface UserRow {
-  account: string;
-  signed_account: string;
-  version: number;
-  created_at: number;
-  previous_signed_account: string | null;
-  signed_account_changed_at: number | null;
-}
-
-interface MessageRow {
-  key: string;
-  account: string;
-  encrypted_data: string;
-  sign_hash: string;
-  color: string;
-  hint_word: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-}
-
-function toMessage(row: MessageRow): Message {
-  return {
-    key: row.key,
-    account: row.account,
-    encryptedData: row.encrypted_data,
-    signHash: row.sign_hash,
-    color: row.color,
-    hintWord: row.hint_word,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
-}
-
-/** Thrown inside a transaction to roll it back with a result. */
-class Refusal<T> {
-  constructor(readonly result: T) {}
-}
 
 /**
  * The store on one SQLite file in WAL mode. better-sqlite3 is synchronous, so each call runs to its end
@@ -141,18 +96,7 @@ export class SqliteStore implements Store {
 
   async getUser(account: string): Promise<User | null> {
     const row = this.sql('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined;
-    if (!row) return null;
-    const previous =
-      row.previous_signed_account !== null && row.signed_account_changed_at !== null
-        ? { signedAccount: row.previous_signed_account, changedAt: row.signed_account_changed_at }
-        : null;
-    return {
-      account: row.account,
-      signedAccount: row.signed_account,
-      version: row.version,
-      createdAt: row.created_at,
-      previous,
-    };
+    return row ? toUser(row) : null;
   }
 
   async listContent(account: string, since: number): Promise<ContentChanges> {

@@ -25,27 +25,47 @@ if (!onPostgres) {
 const SIGN = createHash('sha256').update('temporary password').digest('hex');
 
 /** Two services on one database, as two processes behind a proxy would be; each has its own pool. */
-describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
-  let a: TestService;
-  let b: TestService;
-  let drop: () => Promise<void>;
-  const clock = new TestClock();
+/**
+ * Two services started at once on a fresh schema for the describe block (the migrations wait for each other),
+ * closed after it; `env` holds settings beyond the database.
+ */
+function twoServices(env: Record<string, string>, clock: TestClock): { readonly a: TestService; readonly b: TestService } {
+  let a: TestService | undefined;
+  let b: TestService | undefined;
+  let drop: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     const schema = await freshSchema();
     drop = schema.drop;
-    // Both start at once: the migrations wait for each other.
-    const env = { TAMSOR_DATABASE_URL: schema.url, TAMSOR_DATABASE_POOL: '4', TAMSOR_RATE_LOGIN: '4' };
-    [a, b] = await Promise.all([startService(env, clock), startService(env, clock)]);
+    const all = { TAMSOR_DATABASE_URL: schema.url, ...env };
+    [a, b] = await Promise.all([startService(all, clock), startService(all, clock)]);
   });
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
     await drop?.();
   });
+  const started = (svc: TestService | undefined) => {
+    if (!svc) throw new Error('the services did not start');
+    return svc;
+  };
+  return {
+    get a() {
+      return started(a);
+    },
+    get b() {
+      return started(b);
+    },
+  };
+}
+
+describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
+  const clock = new TestClock();
+  const services = twoServices({ TAMSOR_DATABASE_POOL: '4', TAMSOR_RATE_LOGIN: '4' }, clock);
 
   /** The same account as seen through the other service. */
   const on = (svc: TestService, me: Session) => svc.session(me.account, me.signedAccount);
 
   it('keeps every record created on either, once, and both list the same', async () => {
+    const { a, b } = services;
     const me = await newUser(a);
     const created = await Promise.all(
       Array.from({ length: 40 }, (_, i) => createItem(i % 2 === 0 ? me : on(b, me), `record ${i}`)),
@@ -57,6 +77,7 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
   });
 
   it('applies batch updates and deletes from both, with tombstones for every delete', async () => {
+    const { a, b } = services;
     const me = await newUser(a);
     const ids: string[] = [];
     for (let i = 0; i < 20; i++) ids.push(await createItem(i % 2 === 0 ? me : on(b, me), `v1 ${i}`));
@@ -81,6 +102,7 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
   });
 
   it('lets a master-password change racing writes on the other win whole, or refuses it', async () => {
+    const { a, b } = services;
     for (let round = 0; round < 4; round++) {
       const me = await newUser(a);
       const ids = await Promise.all(Array.from({ length: 5 }, (_, i) => createItem(me, `old ${i}`)));
@@ -116,12 +138,14 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
   });
 
   it('takes a captcha made on one on the other, once', async () => {
+    const { a, b } = services;
     const id = await newCaptcha(a);
     expect((await register(b, `cap-${process.pid}`, 's', undefined, id)).body.errno).toBe(0);
     expect((await register(a, `cap2-${process.pid}`, 's', undefined, id)).body.errno).toBe(4000030);
   });
 
   it('opens a message sent on one on the other, and counts wrong signs across both', async () => {
+    const { a, b } = services;
     const me = await newUser(a);
     const sent = await me.post<{ content_key: string }>('/api/content/send', {
       encrypted_data: 'sealed',
@@ -143,6 +167,7 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
   });
 
   it('shares the per-address rate limits', async () => {
+    const { a, b } = services;
     const login = (svc: TestService) => svc.send('POST', '/openapi/login', { account: 'nobody-here', signed_account: 'x' });
     // Counted in fixed windows of a minute: a run that crosses into the next one is run again.
     const window = () => Math.floor(Date.now() / 60_000);
@@ -159,22 +184,11 @@ describe.skipIf(!onPostgres)('two services on one PostgreSQL database', () => {
 });
 
 describe.skipIf(!onPostgres)('failed signatures on two services', () => {
-  let a: TestService;
-  let b: TestService;
-  let drop: () => Promise<void>;
   const clock = new TestClock();
-  beforeAll(async () => {
-    const schema = await freshSchema();
-    drop = schema.drop;
-    const env = { TAMSOR_DATABASE_URL: schema.url, TAMSOR_RATE_BAD_SIGNATURE: '3', TAMSOR_RATE_BAD_SIGNATURE_ACCOUNT: '3' };
-    [a, b] = await Promise.all([startService(env, clock), startService(env, clock)]);
-  });
-  afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
-    await drop?.();
-  });
+  const services = twoServices({ TAMSOR_RATE_BAD_SIGNATURE: '3', TAMSOR_RATE_BAD_SIGNATURE_ACCOUNT: '3' }, clock);
 
   it('counts failed signatures of both: a guesser gets no more tries from two processes', async () => {
+    const { a, b } = services;
     const me = await newUser(a);
     const guess = (svc: TestService) => svc.session(me.account, 'a guessed signed account').get('/api/userinfo');
     const answers = [];

@@ -18,6 +18,7 @@ import {
 } from '../../app/src/utils/sharepreference';
 import { VaultStore } from '../../app/src/vault/vault_store';
 import { item } from '../items';
+import { whenDom } from '../dom';
 import { measure } from '../timing';
 
 export const RECORDS = 10_000;
@@ -85,22 +86,6 @@ async function decryptAll(crypto: CryptoChannel, list: readonly ContentInfo[]): 
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame((t) => resolve(t)));
-
-/** Resolves once check() holds, looked at after every change of the document. */
-function whenDom(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) {
-      resolve();
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);

@@ -13,6 +13,7 @@ import { setLogSink } from '../../app/src/utils/log';
 import { setAccount, setMasterPassword, setVersion } from '../../app/src/utils/sharepreference';
 import { VaultStore } from '../../app/src/vault/vault_store';
 import { encryptedItems, item } from '../items';
+import { whenDom } from '../dom';
 import { measure } from '../timing';
 
 export const RECORDS = 10_000;
@@ -37,22 +38,6 @@ declare global {
   interface Window {
     __tamsorEditorBench?: EditorPageOutcome;
   }
-}
-
-/** Resolves once check() holds, looked at after every change of the document. */
-function whenDom(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) {
-      resolve();
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));

@@ -1,7 +1,7 @@
 // The vault while the main screen lives: the decrypted items in display order with their kind and tag lists, and
 // every change that goes to the service first and reaches the local database only once the service accepted it.
 // Screens read it through useSyncExternalStore and turn the outcomes of its writes into their own toasts.
-import { getDataModel } from '../db/data';
+import { getDataModel, type ContentInfo } from '../db/data';
 import {
   createContent, deleteContent, errnoOfFailure, readEnvelope, updateContent, updateContents, type ApiReply,
 } from '../net/tamsorapi';
@@ -110,6 +110,14 @@ async function errnoOf(request: () => Promise<ApiReply>): Promise<{ errno: numbe
 function refused<T>(errno: number | null): WriteOutcome<T> {
   // A failure whose reply says 0 succeeded at nothing we can see: treat it as no reply.
   return errno !== null && errno !== 0 ? { kind: 'errno', errno } : { kind: 'failed' };
+}
+
+/** The items' records under the stored master password, encrypted one after another, for one DataModal batch. */
+async function recordsOf(account: string | null, items: readonly ContentDetail[]): Promise<ContentInfo[]> {
+  const masterPassword = await getMasterPassword();
+  const records: ContentInfo[] = [];
+  for (const item of items) records.push(await convert2ContentInfo(account, masterPassword, item));
+  return records;
 }
 
 /** The item's tags without every occurrence of `tag`, the others in their order. */
@@ -290,12 +298,7 @@ export class VaultStore extends ObservableState<VaultState> {
       };
       await Promise.all(Array.from({ length: Math.min(parallel, batch.length) }, worker));
       if (accepted.length > 0) {
-        await this.writeLocal(async () => {
-          const masterPassword = await getMasterPassword();
-          const records = [];
-          for (const item of accepted) records.push(await convert2ContentInfo(account, masterPassword, item));
-          await getDataModel().upsertContentInfos(records);
-        });
+        await this.writeLocal(async () => getDataModel().upsertContentInfos(await recordsOf(account, accepted)));
       }
     }
     if (created > 0) await this.reload();
@@ -322,12 +325,7 @@ export class VaultStore extends ObservableState<VaultState> {
     const copies = changes.map(({ item, tags }) => ({ ...item, extra: { ...item.extra }, lastModifyTime: time, tags }));
     const { errno } = await errnoOf(() => updateContents(copies));
     if (errno !== 0) return refused(errno);
-    await this.writeLocal(async () => {
-      const masterPassword = await getMasterPassword();
-      const records = [];
-      for (const copy of copies) records.push(await convert2ContentInfo(account, masterPassword, copy));
-      await getDataModel().updateContentInfos(records);
-    });
+    await this.writeLocal(async () => getDataModel().updateContentInfos(await recordsOf(account, copies)));
     await this.reload();
     return { kind: 'ok', value: undefined };
   }
